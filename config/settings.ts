@@ -1,0 +1,43 @@
+/**
+ * The seven build-time settings. Each is read from the environment variable named after it in
+ * upper case; an unset one points at the reference server on the app's own origin, so a plain
+ * `npm start` works on any host and port.
+ */
+export interface Settings {
+  site_url: string;
+  site_url_ostrel: string;
+  board_site_url: string;
+  memo_site_url: string;
+  maintenance_ticket_url: string;
+  it_support_url: string;
+  push_sender_id: string;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  site_url: '/main/',
+  site_url_ostrel: '/ostrel/',
+  board_site_url: '/board/',
+  memo_site_url: '/memo/',
+  maintenance_ticket_url: '/tickets/maintenance/index.php?a=add',
+  it_support_url: '/tickets/it/',
+  push_sender_id: '000000000000',
+};
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const out = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(out) as (keyof Settings)[]) {
+    const value = env[key.toUpperCase()];
+    if (value) out[key] = value;
+  }
+  return out;
+}
+
+/** Origins other than the app's own that the settings name; the CSP must allow requests to them. */
+export function foreignOrigins(settings: Settings): string[] {
+  const origins = new Set<string>();
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'push_sender_id') continue;
+    if (/^https?:\/\//i.test(value)) origins.add(new URL(value).origin);
+  }
+  return [...origins];
+}

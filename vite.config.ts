@@ -1,0 +1,76 @@
+import { readdirSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { settingsFromEnv } from './config/settings.ts';
+import { contentSecurityPolicy } from './config/csp.ts';
+
+const appDir = resolve(import.meta.dirname, 'app');
+const settings = settingsFromEnv();
+const csp = contentSecurityPolicy(settings);
+
+/** Every folder of app/ that holds an index.html is a screen document. */
+function documents(): Record<string, string> {
+  const input: Record<string, string> = { root: resolve(appDir, 'index.html') };
+  for (const entry of readdirSync(appDir, { withFileTypes: true })) {
+    const html = resolve(appDir, entry.name, 'index.html');
+    if (entry.isDirectory() && existsSync(html)) input[entry.name] = html;
+  }
+  return input;
+}
+
+/** The same policy the server sends as a header, as a meta tag for hosts that serve files bare. */
+function cspMeta(): Plugin {
+  return {
+    name: 'ostrel-csp-meta',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: csp }, injectTo: 'head-prepend' },
+      ],
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: '/',
+  publicDir: resolve(appDir, 'public'),
+  envDir: import.meta.dirname,
+  define: { __SETTINGS__: JSON.stringify(settings) },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  server: {
+    proxy: Object.fromEntries(
+      ['/main', '/ostrel', '/board', '/memo', '/tickets'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 8080}`]),
+    ),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: { input: documents() },
+  },
+  plugins: [
+    cspMeta(),
+    VitePWA({
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'OSTREL Inc.',
+        short_name: 'OSTREL',
+        start_url: '/index/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#1d4f7a',
+        icons: [{ src: '/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
