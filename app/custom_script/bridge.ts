@@ -1,0 +1,74 @@
+/**
+ * The device bridge: what the app needs of the phone. A phone host installs its own through
+ * `window.ostrelHost.bridge`; in a plain browser the browser stands in.
+ */
+export interface DeviceBridge {
+  onDeviceReady(cb: () => void): void;
+  platform(): string;
+  isOnline(): boolean;
+  onBackButton(cb: (ev: { preventDefault(): void }) => void): void;
+  exitApp(): void;
+  /** The native alert: blocks until closed. */
+  alert(message: string): void;
+  /** A separate window with its address bar. */
+  openWindow(url: string): void;
+  playSound(path: string): void;
+}
+
+export interface PushRegisterOptions {
+  senderID?: string;
+  badge?: string;
+  sound?: string;
+  alert?: string;
+  ecb: string;
+}
+
+export interface PushPlugin {
+  register(success: (result: string) => void, error: (err: unknown) => void, options: PushRegisterOptions): void;
+  setApplicationIconBadgeNumber(cb: () => void, badge: number): void;
+}
+
+export interface OstrelHost {
+  bridge?: DeviceBridge;
+  push?: PushPlugin;
+}
+
+declare global {
+  interface Window {
+    ostrelHost?: OstrelHost;
+  }
+}
+
+const browserBridge: DeviceBridge = {
+  onDeviceReady(cb) {
+    // The browser is "ready" once the document has loaded.
+    if (document.readyState === 'complete') queueMicrotask(cb);
+    else window.addEventListener('load', () => cb(), { once: true });
+  },
+  platform: () => 'browser',
+  isOnline: () => navigator.onLine,
+  // The back button belongs to the browser.
+  onBackButton() {},
+  exitApp() {},
+  alert: (message) => window.alert(message),
+  openWindow(url) {
+    window.open(url, '_blank');
+  },
+  playSound(path) {
+    void new Audio(path).play().catch(() => {});
+  },
+};
+
+function host(): OstrelHost | undefined {
+  return typeof window === 'undefined' ? undefined : window.ostrelHost;
+}
+
+export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
+  // Looked up on each use so a host that installs itself after this module loaded still wins.
+  get: (_t, key: keyof DeviceBridge) => (host()?.bridge ?? browserBridge)[key],
+});
+
+/** The push plugin, if the host has one. */
+export function pushPlugin(): PushPlugin | undefined {
+  return host()?.push;
+}

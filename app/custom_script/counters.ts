@@ -1,0 +1,85 @@
+/** The two unread counters and their high-water marks in `notify`. */
+import { openOstrel } from '../store/index.ts';
+import { readNumber, sendRequest, type BaseSetting } from './request.ts';
+
+const COUNTERS = {
+  1: { column: 'email', base: 'site_url', target1: 'Nemail_counts', target2: 'Nmenu_com' },
+  2: { column: 'forum', base: 'board_site_url', target1: 'Nforum_counts', target2: 'Nmenu_forum' },
+} as const satisfies Record<number, { column: string; base: BaseSetting; target1: string; target2: string }>;
+
+function counter(type: number) {
+  return type === 2 ? COUNTERS[2] : COUNTERS[1];
+}
+
+export function getNotify(userid: number, type: number, page_id: number): void {
+  const c = counter(type);
+  let hasRow = false;
+  let mark: string | number = 0;
+  openOstrel().transaction(
+    (tx) => {
+      // The column comes from the fixed choice above, never from input.
+      tx.executeSql(`SELECT ${c.column} AS mark FROM notify`, [], (_tx, rs) => {
+        hasRow = rs.rows.length > 0;
+        const stored = hasRow ? rs.rows[0].mark : null;
+        mark = stored === null || stored === undefined || stored === '' ? 0 : stored;
+      });
+    },
+    () => {
+      // a failed read ends the check silently
+    },
+    () => {
+      if (!hasRow) {
+        for (const block of document.querySelectorAll<HTMLElement>('.notify')) block.hidden = true;
+      }
+      const ask = page_id === 2 || (page_id === 1 && hasRow);
+      if (!ask) return;
+      const sent = mark;
+      sendRequest({
+        base: c.base,
+        script: 'get_notify.php',
+        fields: [
+          ['userid', userid],
+          ['timecreated', sent],
+          ['type', type === 2 ? 2 : 1],
+        ],
+        reply: 'text',
+        success(reply: string) {
+          const pieces = String(reply).split('_');
+          const count = pieces[0];
+          show(page_id, page_id === 1 ? c.target1 : c.target2, count);
+          if (page_id !== 2 || pieces.length < 2) return;
+          const next = pieces[1];
+          if (type === 2) {
+            if (readNumber(next) > readNumber(String(sent))) Insertnotify(next, 2);
+          } else {
+            Insertnotify(next, 1);
+          }
+        },
+      });
+    },
+  );
+}
+
+function show(page_id: number, id: string, count: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  const positive = readNumber(count) > 0;
+  if (page_id === 1) {
+    el.textContent = `(${count})`;
+    el.hidden = !positive;
+  } else if (page_id === 2) {
+    el.textContent = count;
+    el.hidden = false;
+    el.classList.toggle('invisible', !positive);
+  }
+}
+
+export function Insertnotify(timecreated: string | number, type: number): void {
+  const column = counter(type).column;
+  openOstrel().transaction((tx) => {
+    tx.executeSql('SELECT COUNT(*) AS n FROM notify', [], (tx2, rs) => {
+      if (Number(rs.rows[0].n) > 0) tx2.executeSql(`UPDATE notify SET ${column} = ?`, [timecreated]);
+      else tx2.executeSql(`INSERT INTO notify (${column}) VALUES (?)`, [timecreated]);
+    });
+  });
+}

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeForm, readNumber, sendRequest } from './request.ts';
+
+describe('encodeForm', () => {
+  it.each([
+    ['plain', [['a', 'b']], 'a=b'],
+    ['order kept', [['z', 1], ['a', 2], ['m', 3]], 'z=1&a=2&m=3'],
+    ['empty value keeps its name', [['txt', '']], 'txt='],
+    ['no fields', [], ''],
+    ['form specials', [['v', 'a&b=c+d%e']], 'v=a%26b%3Dc%2Bd%25e'],
+    ['space as plus', [['v', 'two words']], 'v=two+words'],
+    ['quotes', [['v', `it's "so"`]], 'v=it\'s+%22so%22'],
+    ['non-ASCII as UTF-8', [['name', 'Zoë Łukasz']], 'name=Zo%C3%AB+%C5%81ukasz'],
+    ['numbers as decimal text', [['type', 4], ['n', 0]], 'type=4&n=0'],
+  ] as const)('%s', (_label, fields, expected) => {
+    expect(encodeForm(fields)).toBe(expected);
+  });
+
+  it('decodes back to exactly what was typed', () => {
+    const typed = `O'Brien & Söhne = 100% + "x"\n`;
+    expect(new URLSearchParams(encodeForm([['v', typed]])).get('v')).toBe(typed);
+  });
+});
+
+describe('readNumber', () => {
+  it.each([
+    [' 0\n', 0],
+    ['', 0],
+    ['   ', 0],
+    ['12', 12],
+    ['-3', -3],
+    ['1.5', 1.5],
+    [' 7 ', 7],
+  ])('%j reads as %d', (text, n) => expect(readNumber(text)).toBe(n));
+
+  it.each(['abc', '1a', '0x10', 'NaN', 'Infinity', '1 2'])('%j fails every comparison', (text) => {
+    const n = readNumber(text);
+    expect(n > 0 || n < 0 || n === 0).toBe(false);
+  });
+});
+
+describe('sendRequest', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function reply(body: string, status = 200) {
+    const fetchMock = vi.fn(async () => new Response(body, { status }));
+    vi.stubGlobal('fetch', fetchMock);
+    return fetchMock;
+  }
+
+  function run(kind: 'text' | 'json') {
+    const seen: string[] = [];
+    return new Promise<{ seen: string[]; data: unknown }>((resolve) => {
+      let data: unknown;
+      sendRequest({
+        base: 'site_url',
+        script: 'x.php',
+        fields: [['userid', 5]],
+        reply: kind,
+        before: () => seen.push('before'),
+        success: (d) => {
+          data = d;
+          seen.push('success');
+        },
+        failure: () => seen.push('failure'),
+        complete: () => {
+          seen.push('complete');
+          resolve({ seen, data });
+        },
+      });
+    });
+  }
+
+  it('posts the form to the script under appdata/ and hands over the text', async () => {
+    const fetchMock = reply('1_x');
+    const { seen, data } = await run('text');
+    expect(seen).toEqual(['before', 'success', 'complete']);
+    expect(data).toBe('1_x');
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/main\/appdata\/x\.php$/);
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('userid=5');
+    expect(init.credentials).toBe('omit');
+  });
+
+  it.each([
+    ['invalid JSON', () => reply('{nope'), 'json'],
+    ['error status', () => reply('oops', 500), 'text'],
+    ['network down', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline')))), 'text'],
+  ] as const)('%s takes the failure path, then completes', async (_l, setup, kind) => {
+    setup();
+    const { seen } = await run(kind);
+    expect(seen).toEqual(['before', 'failure', 'complete']);
+  });
+
+  it('runs no continuation once the document is leaving', async () => {
+    reply('late');
+    const seen: string[] = [];
+    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', success: () => seen.push('s'), complete: () => seen.push('c') });
+    window.dispatchEvent(new Event('pagehide'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([]);
+    window.dispatchEvent(new Event('pageshow'));
+  });
+});

@@ -1,0 +1,61 @@
+/** What every screen document shares: readiness, restore from the back/forward cache, timers, navigation. */
+import { bridge } from './bridge.ts';
+import { installPages } from './pages.ts';
+
+let framed = false;
+
+function frame(): void {
+  if (framed) return;
+  framed = true;
+  installPages();
+}
+
+/** Runs fn once the document is ready and its pages are set up. */
+export function onReady(fn: () => void): void {
+  const go = () => {
+    frame();
+    fn();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+  else queueMicrotask(go);
+}
+
+/**
+ * Runs fn when the document comes back from the back/forward cache: its outstanding requests were
+ * abandoned when it left, so the screen's queries must run again.
+ */
+export function onRestore(fn: () => void): void {
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted) fn();
+  });
+}
+
+/** Full navigation to a sibling document, e.g. goTo('menu'). */
+export function goTo(doc: string): void {
+  location.href = `../${doc}/`;
+}
+
+/** A repeating timer for the document's life (the browser drops it with the document). */
+export function repeat(ms: number, fn: () => void): void {
+  setInterval(fn, ms);
+}
+
+export function showLoader(id = 'loadImg'): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = false;
+}
+
+export function hideLoader(id = 'loadImg'): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = true;
+}
+
+/** Shows every connectivity banner while the device is offline; checked every 100 ms. */
+export function startBannerPoll(): void {
+  const tick = () => {
+    const offline = !bridge.isOnline();
+    for (const el of document.querySelectorAll<HTMLElement>('.check_connnection')) el.hidden = !offline;
+  };
+  tick();
+  repeat(100, tick);
+}

@@ -1,0 +1,27 @@
+import type { Settings } from '../../config/settings.ts';
+
+export type { Settings };
+
+/** Where relative defaults are resolved: the app's own origin (the reference server serves both). */
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://localhost';
+}
+
+function resolveAll(raw: Settings): Settings {
+  const out = { ...raw };
+  for (const key of Object.keys(out) as (keyof Settings)[]) {
+    if (key === 'push_sender_id') continue;
+    out[key] = new URL(out[key], origin() + '/').href;
+  }
+  return out;
+}
+
+/** The seven settings, fixed for a build; URLs made absolute. */
+export const settings: Readonly<Settings> = Object.freeze(resolveAll(__SETTINGS__));
+
+export type BaseSetting = 'site_url' | 'site_url_ostrel' | 'board_site_url' | 'memo_site_url';
+
+/** The URL of a server script: a base setting, then `appdata/` and the script's name. */
+export function scriptUrl(base: BaseSetting, script: string): string {
+  return settings[base] + 'appdata/' + script;
+}

@@ -1,0 +1,159 @@
+/** The sign-in document: start-up, push registration and sign-in. */
+import { bridge } from '../custom_script/bridge.ts';
+import { show_custom_alert } from '../custom_script/dialog.ts';
+import { kvSet } from '../custom_script/kv.ts';
+import { registerPush } from '../custom_script/push.ts';
+import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { goTo, onReady } from '../custom_script/screen.ts';
+import { openOstrel } from '../store/index.ts';
+import { createTables } from '../store/schema.ts';
+import { readStoredUser } from '../store/user.ts';
+import { refreshSiteUrls } from './site-urls.ts';
+import { hashPin, verifyPin } from './pin.ts';
+
+const db = openOstrel();
+
+function alertPin(message: string): void {
+  show_custom_alert('alert_pin', 'Alert', message, 'loginpinpage');
+}
+
+function startUp(): void {
+  let refreshed = false;
+  // The refresh runs whether or not the table statements succeed; its inserts queue behind this transaction.
+  const refresh = () => {
+    if (refreshed) return;
+    refreshed = true;
+    refreshSiteUrls(db);
+  };
+  db.transaction((tx) => createTables(tx), refresh, refresh);
+}
+
+function sendToken(token: string): void {
+  const regid = document.getElementById('regid') as HTMLInputElement;
+  regid.value = token;
+  void readStoredUser(db).then((user) => {
+    if (!user) return;
+    sendRequest({
+      base: 'site_url',
+      script: 'notify2.php',
+      fields: [
+        ['userid', user.userid],
+        ['email', user.email],
+        ['platform', 'ios'],
+        ['regid', regid.value],
+        ['type', 1],
+      ],
+      reply: 'text',
+    });
+  });
+}
+
+function submit(): void {
+  const button = document.getElementById('but_pin') as HTMLButtonElement;
+  // Taken exactly as typed: nothing is trimmed.
+  const username = (document.getElementById('txt_username') as HTMLInputElement).value;
+  const pin = (document.getElementById('txt_pin') as HTMLInputElement).value;
+  if (username === '') return alertPin('Enter your username.');
+  if (pin === '') return alertPin('Enter your pin.');
+  button.disabled = true;
+
+  let row: { password: string } | undefined;
+  db.transaction(
+    (tx) => {
+      tx.executeSql('SELECT password FROM login WHERE username = ?', [username], (_tx, rs) => {
+        row = rs.rows[0] as { password: string } | undefined;
+      });
+    },
+    () => {
+      button.disabled = false;
+    },
+    () => {
+      if (row) void checkLocal(username, pin, String(row.password), button);
+      else askServer(username, pin, button);
+    },
+  );
+}
+
+async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
+  const { ok, migrate } = await verifyPin(pin, stored);
+  if (!ok) {
+    button.disabled = false;
+    return alertPin('Incorrect username or password');
+  }
+  if (!migrate) return goTo('menu');
+  const hashed = await hashPin(pin);
+  const onward = () => goTo('menu');
+  db.transaction(
+    (tx) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
+    onward,
+    onward,
+  );
+}
+
+function askServer(username: string, pin: string, button: HTMLButtonElement): void {
+  sendRequest({
+    base: 'site_url',
+    script: 'fetchlogin.php',
+    fields: [
+      ['username', username],
+      ['userpass', pin],
+    ],
+    reply: 'text',
+    success(reply: string) {
+      const [id, name, email] = String(reply).split('_AAAAA_');
+      // A positive id is an acceptance; the reply must then carry the name and e-mail too.
+      if (!(readNumber(id) > 0) || name === undefined || email === undefined) {
+        button.disabled = false;
+        return alertPin('Incorrect username or password');
+      }
+      void storeUser(id.trim(), name, email, username, pin, button);
+    },
+    failure() {
+      button.disabled = false;
+    },
+  });
+}
+
+async function storeUser(id: string, name: string, email: string, username: string, pin: string, button: HTMLButtonElement) {
+  kvSet('ud', id);
+  kvSet('ud_name', name);
+  kvSet('ud_email', email);
+  const hashed = await hashPin(pin);
+  // The menu loads only once the stored user is written (or writing it failed).
+  const onward = () => {
+    button.disabled = false;
+    goTo('menu');
+  };
+  db.transaction(
+    (tx) => {
+      tx.executeSql('DELETE FROM login');
+      tx.executeSql('INSERT INTO login (userid, username, email, password, server_password) VALUES (?, ?, ?, ?, ?)', [
+        readNumber(id),
+        username,
+        email,
+        hashed,
+        hashed,
+      ]);
+    },
+    onward,
+    onward,
+  );
+}
+
+onReady(() => {
+  document.getElementById('but_pin')!.addEventListener('click', submit);
+  for (const id of ['txt_username', 'txt_pin']) {
+    document.getElementById(id)!.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') submit();
+    });
+  }
+});
+
+bridge.onDeviceReady(() => {
+  startUp();
+  bridge.onBackButton((ev) => {
+    ev.preventDefault();
+    bridge.exitApp();
+  });
+  registerPush(sendToken);
+});

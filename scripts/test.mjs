@@ -1,0 +1,41 @@
+// `npm test`: build the app, run the unit and end-to-end suites, and print one summary line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const bin = (name) => `node_modules/.bin/${name}`;
+const run = (cmd, args, env = {}) =>
+  spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+
+mkdirSync('reports', { recursive: true });
+for (const f of ['reports/vitest.json', 'reports/e2e.json']) rmSync(f, { force: true });
+
+let passed = 0;
+let failed = 0;
+
+if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
+  console.error('The app did not build.');
+  failed += 1;
+}
+
+run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile=reports/vitest.json']);
+if (existsSync('reports/vitest.json')) {
+  const r = JSON.parse(readFileSync('reports/vitest.json', 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  if (!r.success && r.numFailedTests === 0) failed += 1; // e.g. a test file that does not load
+} else {
+  failed += 1;
+}
+
+run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
+if (existsSync('reports/e2e.json')) {
+  const r = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
+  passed += r.stats.expected + r.stats.flaky;
+  failed += r.stats.unexpected;
+  if (r.errors?.length) failed += 1;
+} else {
+  failed += 1;
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
