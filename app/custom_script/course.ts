@@ -1,0 +1,52 @@
+import { fitOnLoad } from './frame.ts';
+import { sendRequest, type Field } from './request.ts';
+import { setHtml } from './sanitize.ts';
+import { hideLoader, onReady, showLoader, startBannerPoll } from './screen.ts';
+import { installViewer } from './viewer.ts';
+
+export interface Course {
+  courseid: number;
+  /** The content area of the list page. */
+  area: string;
+  /** Most courses also send the three user fields, always empty; the travel course sends its id alone. */
+  userFields: boolean;
+}
+
+/** The fields of `displaycourse.php` for a course, in order. */
+export function courseFields(course: Course): Field[] {
+  const fields: Field[] = [['courseid', course.courseid]];
+  if (course.userFields) fields.push(['userid', ''], ['userEmail', ''], ['userpwd', '']);
+  return fields;
+}
+
+/** Puts a course's HTML in its area: sanitised, replacing what the area held. */
+export function showCourse(area: Element, html: string): void {
+  setHtml(area, html);
+}
+
+/** Fetches the course once and shows it; viewer links in it open on `readpage`. */
+export function getData(course: Course): void {
+  const area = document.getElementById(course.area);
+  if (!area) return;
+  sendRequest({
+    base: 'site_url',
+    script: 'displaycourse.php',
+    fields: courseFields(course),
+    reply: 'html',
+    before: () => showLoader(),
+    success: (html: unknown) => showCourse(area, typeof html === 'string' ? html : ''),
+    complete: () => hideLoader(),
+  });
+}
+
+/** The whole controller of a course document. */
+export function startCourse(course: Course): void {
+  const frame = document.getElementById('read_iframe');
+  if (frame instanceof HTMLIFrameElement) fitOnLoad(frame, 'loadImg2');
+  const area = document.getElementById(course.area);
+  if (area) installViewer(area);
+  onReady(() => {
+    startBannerPoll();
+    getData(course);
+  });
+}

@@ -1,0 +1,3 @@
+import { startCourse } from '../custom_script/course.ts';
+
+startCourse({ courseid: 110, area: 'div_ostrel', userFields: true });

@@ -1,0 +1,3 @@
+import { startSite } from '../custom_script/frame.ts';
+
+startSite(0, 'survey_iframe');

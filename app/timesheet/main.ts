@@ -1,0 +1,3 @@
+import { startCourse } from '../custom_script/course.ts';
+
+startCourse({ courseid: 65, area: 'div_timesheet', userFields: false });

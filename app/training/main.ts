@@ -1,0 +1,3 @@
+import { startSite } from '../custom_script/frame.ts';
+
+startSite(1, 'training_iframe');
