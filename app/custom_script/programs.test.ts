@@ -9,7 +9,7 @@ function options(id: string): string[][] {
 }
 
 function replyWith(body: string, status = 200) {
-  const fetch = vi.fn(async () => new Response(body, { status }));
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }));
   vi.stubGlobal('fetch', fetch);
   return fetch;
 }
@@ -32,7 +32,7 @@ describe('loadPrograms', () => {
     loadPrograms(selects(), loaded);
     await settle();
     expect(String(fetch.mock.calls[0][0])).toMatch(/\/ostrel\/appdata\/programs\.php$/);
-    expect((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body).toBe('');
+    expect(fetch.mock.calls[0][1]?.body).toBe('');
     const expected = [['0', '-- Select program --'], ['7', 'Zeta & "Co" <b>'], ['3', 'Älpler']];
     expect(options('a')).toEqual(expected);
     expect(options('b')).toEqual(expected);
