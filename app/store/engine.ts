@@ -1,0 +1,112 @@
+/** The SQLite engine (wa-sqlite, asyncify build) and the browser's IndexedDB-backed storage for it. */
+import type { Engine, SqlResultSet, SqlValue } from './types.ts';
+
+const SQLITE_ROW = 100;
+const SQLITE_OPEN_READWRITE = 0x02;
+const SQLITE_OPEN_CREATE = 0x04;
+
+/** The loaded wasm build: its module, the API over it and the one queue all its calls go through. */
+export interface Build {
+  module: { _sqlite3_total_changes(db: number): number };
+  sqlite3: SQLiteAPI;
+  /** The asyncify build must never be re-entered, so every call waits for the one before it. */
+  enqueue<T>(call: () => Promise<T>): Promise<T>;
+}
+
+export function makeBuild(module: Build['module'], sqlite3: SQLiteAPI): Build {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    module,
+    sqlite3,
+    enqueue(call) {
+      const next = tail.then(call);
+      tail = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
+/** Opens `name` (with `vfs`, or the build's default) and returns the connection as an Engine. */
+export async function openConnection(build: Build, name: string, vfs?: string): Promise<Engine> {
+  const { sqlite3, enqueue } = build;
+  const db = await enqueue(() => sqlite3.open_v2(name, SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE, vfs));
+  const engine: Engine = { run: (sql, params) => enqueue(() => runStatement(build, db, sql, params)) };
+  // A commit only counts once the storage has made it durable.
+  await engine.run('PRAGMA synchronous=full', []);
+  return engine;
+}
+
+async function runStatement(build: Build, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
+  const { sqlite3, module } = build;
+  const changesBefore = module._sqlite3_total_changes(db);
+  let result: SqlResultSet | undefined;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    // One statement per call keeps every value a bound parameter of a statement the caller wrote.
+    if (result) throw new Error('executeSql takes one statement at a time');
+    bindAll(sqlite3, stmt, params);
+    const columns = sqlite3.column_names(stmt);
+    const rows: Record<string, any>[] = [];
+    while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
+      const values = sqlite3.row(stmt);
+      const row: Record<string, any> = {};
+      columns.forEach((column, i) => (row[column] = values[i]));
+      rows.push(row);
+    }
+    const changed = module._sqlite3_total_changes(db) !== changesBefore;
+    result = {
+      rows,
+      rowsAffected: changed ? sqlite3.changes(db) : 0,
+      insertId: changed && /^\s*(insert|replace)\b/i.test(sql) ? sqlite3.last_insert_id(db) : undefined,
+    };
+  }
+  return result ?? { rows: [], rowsAffected: 0, insertId: undefined };
+}
+
+function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
+  const count = sqlite3.bind_parameter_count(stmt);
+  if (count !== params.length) {
+    throw new RangeError(`the statement has ${count} parameters but ${params.length} values were given`);
+  }
+  params.forEach((value, i) => sqlite3.bind(stmt, i + 1, bindable(value)));
+}
+
+function bindable(value: SqlValue | undefined): SQLiteCompatibleType | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    // Whole numbers go in as integers, so a TEXT column keeps "5" rather than "5.0".
+    return Number.isSafeInteger(value) ? BigInt(value) : value;
+  }
+  throw new TypeError(`a ${typeof value} cannot be bound as an SQL value`);
+}
+
+interface BatchAtomicVfsClass {
+  create(name: string, module: unknown, options?: object): Promise<SQLiteVFS & { name: string }>;
+}
+
+const VFS_NAME = 'ostrel-store';
+let browserBuild: Promise<{ build: Build; vfs: string }> | undefined;
+
+/** Fetches and compiles the engine once per document, on the first open. */
+function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
+  browserBuild ??= (async () => {
+    const [{ default: factory }, { Factory }, { IDBBatchAtomicVFS }] = await Promise.all([
+      import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
+      import('@journeyapps/wa-sqlite'),
+      import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+    ]);
+    const module = await factory();
+    const sqlite3 = Factory(module);
+    // The shipped typings lack the static factory.
+    const vfs = await (IDBBatchAtomicVFS as unknown as BatchAtomicVfsClass).create(VFS_NAME, module, {});
+    sqlite3.vfs_register(vfs, false);
+    return { build: makeBuild(module, sqlite3), vfs: vfs.name };
+  })();
+  return browserBuild;
+}
+
+/** The browser's engine: database `name` kept in IndexedDB, on the page's main thread. */
+export async function loadBrowserEngine(name: string): Promise<Engine> {
+  const { build, vfs } = await loadBrowserBuild();
+  return openConnection(build, name, vfs);
+}

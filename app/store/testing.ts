@@ -1,0 +1,28 @@
+/** Store helpers for Node tests: the real engine on in-memory databases. */
+import { loadMemoryEngine } from './engine-node.ts';
+import { openOstrel, setEngineLoader } from './index.ts';
+import { createDatabase } from './transaction.ts';
+import type { Database, SqlValue } from './types.ts';
+
+/** A fresh in-memory database on the same engine the app uses. */
+export function openMemoryDatabase(): Database {
+  return createDatabase(loadMemoryEngine());
+}
+
+/** Makes openOstrel() (and openDatabase) return a fresh in-memory database; call it per test. Returns that database. */
+export function useMemoryStore(): Database {
+  setEngineLoader(() => loadMemoryEngine());
+  return openOstrel();
+}
+
+/** Every row of one query, in its own transaction; rejects with the statement's error. */
+export function all(db: Database, sql: string, params: SqlValue[] = []): Promise<Record<string, any>[]> {
+  return new Promise((resolve, reject) => {
+    let rows: Record<string, any>[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_tx, rs) => (rows = rs.rows)),
+      reject,
+      () => resolve(rows),
+    );
+  });
+}
