@@ -1,5 +1,5 @@
 /** The SQLite engine (wa-sqlite, asyncify build) and the browser's IndexedDB-backed storage for it. */
-import type { Engine, SqlResultSet, SqlValue } from './types.ts';
+import type { Engine, SqlResultSet, SqlRow, SqlValue } from './types.ts';
 
 const SQLITE_ROW = 100;
 const SQLITE_OPEN_READWRITE = 0x02;
@@ -45,10 +45,10 @@ async function runStatement(build: Build, db: number, sql: string, params: reado
     if (result) throw new Error('executeSql takes one statement at a time');
     bindAll(sqlite3, stmt, params);
     const columns = sqlite3.column_names(stmt);
-    const rows: Record<string, any>[] = [];
+    const rows: SqlRow[] = [];
     while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
       const values = sqlite3.row(stmt);
-      const row: Record<string, any> = {};
+      const row: SqlRow = {};
       columns.forEach((column, i) => (row[column] = values[i]));
       rows.push(row);
     }

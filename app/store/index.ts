@@ -3,7 +3,7 @@ import { loadBrowserEngine } from './engine.ts';
 import { createDatabase } from './transaction.ts';
 import type { Database, EngineLoader } from './types.ts';
 
-export type { Database, SqlResultSet, SqlTransaction, SqlValue } from './types.ts';
+export type { Database, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './types.ts';
 
 let loader: EngineLoader = loadBrowserEngine;
 const opened = new Map<string, Database>();

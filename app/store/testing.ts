@@ -2,7 +2,7 @@
 import { loadMemoryEngine } from './engine-node.ts';
 import { openOstrel, setEngineLoader } from './index.ts';
 import { createDatabase } from './transaction.ts';
-import type { Database, SqlValue } from './types.ts';
+import type { Database, SqlRow, SqlValue } from './types.ts';
 
 /** A fresh in-memory database on the same engine the app uses. */
 export function openMemoryDatabase(): Database {
@@ -16,9 +16,9 @@ export function useMemoryStore(): Database {
 }
 
 /** Every row of one query, in its own transaction; rejects with the statement's error. */
-export function all(db: Database, sql: string, params: SqlValue[] = []): Promise<Record<string, any>[]> {
+export function all(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
   return new Promise((resolve, reject) => {
-    let rows: Record<string, any>[] = [];
+    let rows: SqlRow[] = [];
     db.transaction(
       (tx) => tx.executeSql(sql, params, (_tx, rs) => (rows = rs.rows)),
       reject,

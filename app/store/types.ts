@@ -2,9 +2,13 @@
 
 export type SqlValue = string | number | null;
 
+/** One result row keyed by column name; callers read the columns they selected. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SqlRow = Record<string, any>;
+
 export interface SqlResultSet {
   /** Rows in the order the query returned them, keyed by column name. */
-  rows: Record<string, any>[];
+  rows: SqlRow[];
   /** Rows changed by an INSERT, UPDATE or DELETE; 0 for any other statement. */
   rowsAffected: number;
   /** The new row's id after an INSERT that added a row; otherwise undefined. */
