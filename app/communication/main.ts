@@ -1,0 +1,351 @@
+/** The communication tool: inbox and sent lists, compose and send, read and reply. */
+import { getNotify } from '../custom_script/counters.ts';
+import { show_custom_alert } from '../custom_script/dialog.ts';
+import { showPage } from '../custom_script/pages.ts';
+import { sendRequest } from '../custom_script/request.ts';
+import { setHtml } from '../custom_script/sanitize.ts';
+import { hideLoader, onReady, onRestore, repeat, showLoader, startBannerPoll } from '../custom_script/screen.ts';
+import { trimPost } from '../custom_script/trim.ts';
+import { openOstrel } from '../store/index.ts';
+import { readStoredUser } from '../store/user.ts';
+import { getDate } from './date.ts';
+import { MessageList } from './lists.ts';
+import {
+  PLACEHOLDER, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey,
+  type Arrival, type MessageRecord, type Recipient,
+} from './messages.ts';
+
+const EXCERPT_LIMIT = 25;
+/** Records brought by the update check offer the full text sooner. */
+const UPDATE_READ_MORE = 15;
+const CHECK_MS = 10_000;
+
+const db = openOstrel();
+let user: { userid: number; email: string } | undefined;
+const inbox = new MessageList();
+const sent = new MessageList();
+let recipients: Recipient[] = [PLACEHOLDER];
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function linkButton(className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', className, text);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+// ---- records ----
+
+type ListName = 'inbox' | 'sent';
+
+/** One message box: head as text, excerpt as sanitised HTML; the full text stays in the list's records. */
+function messageBox(r: MessageRecord, list: ListName, arrival: Arrival): HTMLElement {
+  const box = el('div', 'message');
+  box.dataset.key = r.key;
+  const head = el('div', 'message_head');
+  const subject = el('p', 'message_subject');
+  subject.append(el('b', '', r.subject));
+  const address = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
+  head.append(subject, el('p', 'message_address', address), el('p', 'message_time', r.timecreated));
+
+  const { excerpt, count } = trimPost(r.fullmessage, EXCERPT_LIMIT);
+  const body = el('div', 'message_excerpt');
+  setHtml(body, excerpt);
+  box.append(head, body);
+
+  const readMoreAt = list === 'inbox' && arrival === 'update' ? UPDATE_READ_MORE : EXCERPT_LIMIT;
+  if (count > readMoreAt) {
+    box.append(linkButton('read_more', 'Read the rest of this message', () => readMore(r, list)));
+  }
+  if (list === 'inbox') box.append(...replyParts(r, arrival, excerpt));
+  return box;
+}
+
+/** The reply form of an inbox record; its recipient and quote are fixed now and held as data. */
+function replyParts(r: MessageRecord, arrival: Arrival, excerpt: string): HTMLElement[] {
+  const quote = quoteFor(r, arrival, excerpt);
+  const form = el('div', 'div_reply');
+  const subject = el('input', 'newReply_txt');
+  subject.type = 'text';
+  subject.value = `RE: ${r.subject}`;
+  subject.setAttribute('aria-label', 'Reply subject');
+  const text = el('textarea', 'newReply_txt');
+  text.placeholder = 'Enter some text.';
+  text.setAttribute('aria-label', 'Reply');
+  const submit = linkButton('rpybutton', 'Submit', () => InsertmsgReply(r.key, subject.value, r.userEmail, text.value, quote));
+  form.append(subject, text, submit);
+  if (arrival === 'update') return [form];
+  form.hidden = true;
+  const row = el('div', 'reply_row');
+  row.append(linkButton('reply_link', 'Reply', () => opennewReply(form)));
+  return [row, form];
+}
+
+function opennewReply(form: HTMLElement): void {
+  form.hidden = !form.hidden;
+}
+
+function addRecords(list: ListName, records: MessageRecord[], where: 'bottom' | 'top', arrival: Arrival): void {
+  const holder = $(list === 'inbox' ? 'div_inbox' : 'div_sent');
+  for (const r of records) {
+    const box = messageBox(r, list, arrival);
+    if (where === 'top') holder.prepend(box);
+    else holder.append(box);
+  }
+}
+
+function showMore(list: ListName): void {
+  const state = list === 'inbox' ? inbox : sent;
+  $(list === 'inbox' ? 'but_inbox_more' : 'but_sent_more').hidden = !state.moreShown;
+}
+
+// ---- lists ----
+
+function firstPage(list: ListName): void {
+  if (!user) return;
+  const state = list === 'inbox' ? inbox : sent;
+  const me = user;
+  sendRequest({
+    base: 'site_url',
+    script: 'fetch_messages.php',
+    fields: [
+      ['userid', me.userid],
+      ['type', list === 'inbox' ? 1 : 3],
+    ],
+    reply: 'json',
+    success(data) {
+      const batch = readBatch(data);
+      if (!batch) return;
+      addRecords(list, state.firstPage(batch.records, batch.firstid, list === 'inbox'), 'bottom', 'page');
+      showMore(list);
+    },
+    complete() {
+      // The counter check follows the inbox fetch, whatever became of it.
+      if (list === 'inbox') getNotify(me.userid, 1, 2);
+    },
+  });
+}
+
+function getMessages(): void {
+  firstPage('inbox');
+}
+
+function getSentmail(): void {
+  firstPage('sent');
+}
+
+function nextPage(list: ListName): void {
+  if (!user) return;
+  const state = list === 'inbox' ? inbox : sent;
+  const loader = list === 'inbox' ? 'loadImg' : 'loadImg_sent';
+  sendRequest({
+    base: 'site_url',
+    script: 'fetch_messages.php',
+    fields: [
+      ['rowid', state.position],
+      ['userid', user.userid],
+      ['type', list === 'inbox' ? 6 : 7],
+    ],
+    reply: 'json',
+    before: () => showLoader(loader),
+    success(data) {
+      const batch = readBatch(data);
+      if (!batch) return;
+      addRecords(list, state.nextPage(batch.records), 'bottom', 'page');
+      showMore(list);
+    },
+    complete: () => hideLoader(loader),
+  });
+}
+
+function checkupdate_Inbox(): void {
+  sendRequest({
+    base: 'site_url',
+    script: 'fetch_messages.php',
+    fields: [
+      ['id', inbox.mark],
+      ['userid', user ? user.userid : ''],
+      ['type', 4],
+    ],
+    reply: 'json',
+    success(data) {
+      const batch = readBatch(data);
+      if (!batch) return;
+      addRecords('inbox', inbox.update(batch.records), 'top', 'update');
+    },
+  });
+}
+
+// ---- read and reply ----
+
+function readMore(r: MessageRecord, list: ListName): void {
+  $('div_read_subject').textContent = r.subject;
+  $('div_read_address').textContent = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
+  $('div_read_time').textContent = r.timecreated;
+  setHtml($('div_read_message'), r.fullmessage);
+  $('but_read_back').setAttribute('href', list === 'inbox' ? '#inboxpage' : '#sentpage');
+  showPage('readmorepage');
+  if (list !== 'inbox') return;
+  const { id, type } = splitKey(r.key);
+  sendRequest({
+    base: 'site_url',
+    script: 'update_message.php',
+    fields: [
+      ['id', id],
+      ['type', type],
+    ],
+    reply: 'text',
+  });
+}
+
+function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed: string, quote: string): void {
+  if (!user) return;
+  sendRequest({
+    base: 'site_url',
+    script: 'insert_message_rpy.php',
+    fields: [
+      ['parent', key],
+      ['subject', subject],
+      ['usertoEmail', usertoEmail],
+      ['userfrom', user.userid],
+      ['message', replyBody(typed, quote)],
+    ],
+    reply: 'text',
+    success: () => show_custom_alert('alert_inbox', 'Alert', 'Send successfully.', 'inboxpage'),
+  });
+}
+
+// ---- compose ----
+
+function fillRecipients(list: Recipient[]): void {
+  recipients = list;
+  const select = $<HTMLSelectElement>('sel_user');
+  select.replaceChildren(
+    ...list.map((r) => {
+      const option = el('option', '', r.label);
+      option.value = r.value;
+      return option;
+    }),
+  );
+  select.selectedIndex = 0;
+}
+
+function createCom(): void {
+  if (!user) return;
+  sendRequest({
+    base: 'site_url',
+    script: 'fetch_users.php',
+    fields: [['userid', user.userid]],
+    reply: 'json',
+    success(data) {
+      const list = readRecipients(data);
+      if (list) fillRecipients(list);
+    },
+  });
+}
+
+function emptyForm(): void {
+  $<HTMLSelectElement>('sel_user').selectedIndex = 0;
+  $<HTMLInputElement>('txt_subject').value = '';
+  $<HTMLTextAreaElement>('txt_message').value = '';
+}
+
+function recordSent(email: string, name: string, subject: string, message: string): void {
+  const timestamp = getDate();
+  db.transaction(
+    (tx) => {
+      tx.executeSql('INSERT INTO mail (email, name, subject, message, timestamp) VALUES (?, ?, ?, ?, ?)', [
+        email, name, subject, message, timestamp,
+      ]);
+    },
+    () => {
+      // the record is for nobody to read; a failed insert changes nothing on screen
+    },
+  );
+}
+
+function sendMail(): void {
+  const select = $<HTMLSelectElement>('sel_user');
+  const choice = recipients[select.selectedIndex] ?? PLACEHOLDER;
+  const subject = $<HTMLInputElement>('txt_subject').value;
+  const message = $<HTMLTextAreaElement>('txt_message').value;
+  const check =
+    choice.value === PLACEHOLDER.value ? 'Select user.'
+    : subject === '' && message === '' ? 'Enter some text.'
+    : message === '' ? 'Enter your message.'
+    : '';
+  if (check) {
+    show_custom_alert('alert_create', 'Alert', check, 'createMailpage');
+    return;
+  }
+  if (!user) return;
+  const button = $<HTMLButtonElement>('but_send');
+  button.disabled = true;
+  sendRequest({
+    base: 'site_url',
+    script: 'send_mail.php',
+    fields: [
+      ['senderid', user.userid],
+      ['sender', user.email],
+      ['email', choice.value],
+      ['subject', subject],
+      ['message', message],
+      ['useridto', recipientId(choice.value)],
+    ],
+    reply: 'text',
+    success(text: string) {
+      const reply = readSendReply(text);
+      if (!reply.accepted) return;
+      recordSent(reply.email, choice.label, subject, message);
+      // Only a message the server took may leave the form: anything else keeps what was typed.
+      emptyForm();
+    },
+    complete() {
+      button.disabled = false;
+    },
+  });
+}
+
+// ---- start ----
+
+async function getUserData(): Promise<void> {
+  const stored = await readStoredUser(db);
+  if (!stored) return;
+  user = { userid: stored.userid, email: stored.email };
+  inbox.reset();
+  sent.reset();
+  $('div_inbox').replaceChildren();
+  $('div_sent').replaceChildren();
+  showMore('inbox');
+  showMore('sent');
+  createCom();
+  getMessages();
+  getSentmail();
+}
+
+// The update check runs from the document's load, before the stored user is known.
+repeat(CHECK_MS, checkupdate_Inbox);
+
+onReady(() => {
+  startBannerPoll();
+  $('but_send').addEventListener('click', sendMail);
+  $('but_inbox_more').addEventListener('click', () => nextPage('inbox'));
+  $('but_sent_more').addEventListener('click', () => nextPage('sent'));
+  void getUserData();
+});
+
+// Back from the back/forward cache the abandoned requests left the lists half-filled: start them anew.
+onRestore(() => {
+  $<HTMLButtonElement>('but_send').disabled = false;
+  hideLoader('loadImg');
+  hideLoader('loadImg_sent');
+  void getUserData();
+});
