@@ -1,0 +1,51 @@
+/** Demo memos and open-hours posts for a fresh reference server. */
+
+export const DEMO_MEMOS: readonly string[] = [
+  `<h3>Holiday schedule</h3>
+<p>Both offices are <b>closed on Friday, December 25</b> and <b>Friday, January 1</b>.
+Residential programs keep their usual staffing; the on-call supervisor is reached through the West Office line.</p>`,
+  `<h3>New mileage rate</h3>
+<p>From this month, travel is reimbursed at <strong>$0.67 per mile</strong>. Use the new form under
+<em>DAD Travel Reimbursement</em> in the app.</p>`,
+  `<h3>First Aid and CPR renewals</h3>
+<p>Classroom sessions this quarter:</p>
+<ul>
+  <li>Tuesday, January 12, 9:00&ndash;13:00, West Office</li>
+  <li>Thursday, January 21, 13:00&ndash;17:00, East Office</li>
+</ul>
+<p>Sign up at the front desk or in the <a href="https://training.example.org/">training center</a>.</p>`,
+  `<p><b>Reminder:</b> incident reports are due <u>within 24 hours</u>. Late reports delay the review for everyone.</p>`,
+];
+
+export interface DemoPost {
+  /** Index into the seed's user list. */
+  author: number;
+  subject: string;
+  message: string;
+  /** How long before the seed's "now" it was last changed. */
+  hoursAgo: number;
+}
+
+export const DEMO_POSTS: readonly DemoPost[] = [
+  {
+    author: 0,
+    subject: 'West Office: extended hours in January',
+    message: `<p>The West Office front desk stays open until <b>19:00</b> on Tuesdays and Thursdays in January,
+for time-sheet questions and badge pick-up.</p>`,
+    hoursAgo: 3,
+  },
+  {
+    author: 1,
+    subject: 'East Office open hours',
+    message: `<ul><li>Monday&ndash;Thursday: 9:00&ndash;16:00</li><li>Friday: closed to visitors</li></ul>
+<p>Deliveries go to the side door.</p>`,
+    hoursAgo: 30,
+  },
+  {
+    author: 2,
+    subject: 'Payroll drop-in hours',
+    message: `<p>Payroll answers questions in person every <em>first Monday</em> of the month, 10:00&ndash;12:00,
+room 2 at the West Office.</p>`,
+    hoursAgo: 75,
+  },
+];
