@@ -1,0 +1,206 @@
+/** The program review document: the review form, the list of the user's reviews and their editing. */
+import { onReady, onRestore, showLoader, hideLoader } from '../custom_script/screen.ts';
+import { showPage } from '../custom_script/pages.ts';
+import { sendRequest } from '../custom_script/request.ts';
+import { show_custom_alert } from '../custom_script/dialog.ts';
+import { setupDateSelects, readDate, showDate, type DateSelectIds } from '../custom_script/dates.ts';
+import { loadPrograms } from '../custom_script/programs.ts';
+import { readStoredUser } from '../store/user.ts';
+import {
+  QUESTIONS,
+  checkReview,
+  parseReviewList,
+  reviewFields,
+  reviewFromForm,
+  type Answer,
+  type ProgramReview,
+  type Question,
+  type ReviewForm,
+} from './review.ts';
+
+const DATE_IDS: DateSelectIds = { month: 'N_sel_mon', day: 'N_sel_day', year: 'N_sel_year' };
+const GROUPS: Record<Question, string> = {
+  people_happy: 'Pques_1',
+  appearance: 'Pques_2',
+  clear_safe: 'Pques_3',
+  staff_happy: 'Pques_4',
+};
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let userid = '';
+// The list's items, by review id, with the review each one shows.
+const items = new Map<number, { el: HTMLElement; review: ProgramReview }>();
+
+function rowId(): number {
+  return Number($<HTMLInputElement>('txt_rowId').value) || 0;
+}
+
+function setRowId(id: number): void {
+  $<HTMLInputElement>('txt_rowId').value = String(id);
+}
+
+function setBackTarget(page: 'programreviewpage' | 'listpage'): void {
+  $('newEntryBack').setAttribute('href', '#' + page);
+}
+
+function setAnswers(answers?: Record<Question, Answer>): void {
+  for (const q of QUESTIONS) {
+    for (const radio of document.querySelectorAll<HTMLInputElement>(`input[name="${GROUPS[q]}"]`)) {
+      radio.checked = answers !== undefined && answers[q] !== 0 && radio.value === String(answers[q]);
+    }
+  }
+}
+
+function readAnswers(): Record<Question, Answer> {
+  const out = {} as Record<Question, Answer>;
+  for (const q of QUESTIONS) {
+    const chosen = document.querySelector<HTMLInputElement>(`input[name="${GROUPS[q]}"]:checked`);
+    out[q] = chosen?.value === '1' ? 1 : chosen?.value === '2' ? 2 : 0;
+  }
+  return out;
+}
+
+/** Back to a blank review; the date selects keep what they show. */
+function clearForm(): void {
+  $<HTMLSelectElement>('sel_program').value = '0';
+  setAnswers();
+  $<HTMLTextAreaElement>('txt_additional_comment').value = '';
+}
+
+function readForm(): ReviewForm {
+  const select = $<HTMLSelectElement>('sel_program');
+  const option = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
+  return {
+    rowId: rowId(),
+    userid,
+    programId: option?.value,
+    program: option?.label ?? '',
+    dates: readDate(DATE_IDS),
+    answers: readAnswers(),
+    comment: $<HTMLTextAreaElement>('txt_additional_comment').value,
+  };
+}
+
+function save(): void {
+  const form = readForm();
+  const update = form.rowId !== 0;
+  setBackTarget(update ? 'listpage' : 'programreviewpage');
+  const problem = checkReview(form);
+  if (problem) {
+    show_custom_alert('alert_create', 'Alert', problem, 'newEntrypage');
+    return;
+  }
+  sendRequest({
+    base: 'site_url',
+    script: 'program_review_new.php',
+    fields: reviewFields(form),
+    reply: 'text',
+    success: () => {
+      if (update) {
+        const item = items.get(form.rowId);
+        if (item) showReview(item.el, (item.review = reviewFromForm(form)));
+      } else {
+        clearForm();
+      }
+      show_custom_alert('alert_create', 'Alert', update ? 'Update successfully' : 'Save successfully', 'programreviewpage');
+    },
+  });
+}
+
+function showReview(el: HTMLElement, review: ProgramReview): void {
+  el.querySelector('.review_program')!.textContent = review.program;
+  el.querySelector('.review_date')!.textContent = review.dates;
+}
+
+function reviewItem(review: ProgramReview): HTMLElement {
+  const li = document.createElement('li');
+  li.className = 'review_item';
+  const text = document.createElement('div');
+  text.className = 'review_text';
+  const name = document.createElement('span');
+  name.className = 'review_program';
+  const date = document.createElement('span');
+  date.className = 'review_date';
+  text.append(name, date);
+  const edit = document.createElement('button');
+  edit.type = 'button';
+  edit.className = 'review_edit';
+  edit.textContent = 'Edit';
+  edit.addEventListener('click', () => openReview(items.get(review.id)!.review));
+  li.append(text, edit);
+  showReview(li, review);
+  return li;
+}
+
+function openReview(review: ProgramReview): void {
+  setRowId(review.id);
+  const select = $<HTMLSelectElement>('sel_program');
+  // No option with that value leaves nothing chosen, and Save then asks for a program.
+  select.value = review.programId;
+  $<HTMLTextAreaElement>('txt_additional_comment').value = review.comment;
+  showPage('newEntrypage');
+  setAnswers(review.answers);
+  showDate(DATE_IDS, review.dates);
+}
+
+function listReviews(): void {
+  sendRequest({
+    base: 'site_url',
+    script: 'program_review_new.php',
+    fields: [
+      ['userid', userid],
+      ['type', 3],
+    ],
+    reply: 'json',
+    before: () => showLoader(),
+    success: (data) => {
+      const reviews = parseReviewList(data);
+      // An empty list keeps what is shown.
+      if (!reviews || reviews.length === 0) return;
+      const list = $('div_list');
+      list.replaceChildren();
+      items.clear();
+      for (const review of reviews) {
+        const el = reviewItem(review);
+        items.set(review.id, { el, review });
+        list.append(el);
+      }
+    },
+    complete: () => hideLoader(),
+  });
+  setRowId(0);
+  setBackTarget('listpage');
+}
+
+function loadUser(): void {
+  void readStoredUser().then((user) => {
+    userid = user ? String(user.userid) : '';
+  });
+}
+
+onReady(() => {
+  setupDateSelects(DATE_IDS, { today: new Date() });
+  $('but_new_entry').addEventListener('click', () => {
+    setBackTarget('programreviewpage');
+    setRowId(0);
+    clearForm();
+    showPage('newEntrypage');
+  });
+  $('but_list').addEventListener('click', () => {
+    showPage('listpage');
+    listReviews();
+  });
+  $('but_refresh').addEventListener('click', listReviews);
+  $('but_save').addEventListener('click', save);
+  loadUser();
+  loadPrograms([$<HTMLSelectElement>('sel_program')]);
+});
+
+// A page restored from the back/forward cache may have lost the program list on the way out: ask again
+// only then, so a form being filled keeps its choice.
+onRestore(() => {
+  if (!userid) loadUser();
+  const select = $<HTMLSelectElement>('sel_program');
+  if (select.options.length <= 1) loadPrograms([select]);
+});
