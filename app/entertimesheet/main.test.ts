@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTables } from '../store/schema.ts';
+import { all, useMemoryStore } from '../store/testing.ts';
+
+let deviceReady: (() => void) | undefined;
+vi.mock('../custom_script/bridge.ts', () => ({
+  bridge: { onDeviceReady: (cb: () => void) => (deviceReady = cb), isOnline: () => true },
+}));
+
+const html = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
+const frame = () => document.getElementById('option_iframe') as HTMLIFrameElement;
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('ticket screen', () => {
+  beforeAll(async () => {
+    document.documentElement.innerHTML = html.replace(/^<!doctype html>/i, '');
+    const db = useMemoryStore();
+    await new Promise<void>((resolve, reject) => db.transaction((tx) => createTables(tx), reject, resolve));
+    await all(db, 'INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', ['timesheet', 'http://localhost:3000/sites/timesheet/', 2]);
+    await import('./main.ts');
+    await settle();
+  });
+
+  it('keeps the chosen ticket site when the time-sheet lookup answers late, and reloads on a new choice', async () => {
+    document.getElementById('but_itsupport')!.click();
+    expect(document.getElementById('option_heading')!.textContent).toBe('OstrelIT Support');
+    expect(frame().src).toMatch(/\/tickets\/it\/$/);
+    expect(document.getElementById('optionpage')!.hidden).toBe(false);
+
+    deviceReady!();
+    await settle();
+    expect(frame().src).toMatch(/\/tickets\/it\/$/);
+
+    document.getElementById('but_optionback')!.click();
+    expect(frame().src).toBe('about:blank');
+    expect(document.getElementById('loadImg')!.hidden).toBe(true);
+    expect(document.getElementById('trainingpage')!.hidden).toBe(false);
+
+    document.getElementById('but_maintenance')!.click();
+    expect(document.getElementById('option_heading')!.textContent).toBe('OstrelMaintainence');
+    expect(frame().src).toMatch(/\/tickets\/maintenance\/index\.php\?a=add$/);
+    expect(document.getElementById('loadImg')!.hidden).toBe(false);
+  });
+});
