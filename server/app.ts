@@ -1,0 +1,114 @@
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { contentSecurityPolicy } from '../config/csp.ts';
+import { settingsFromEnv } from '../config/settings.ts';
+import { HttpError, RateLimited } from './errors.ts';
+import { storageRateLimitStore } from './rate-limit-store.ts';
+import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
+import { families as allFamilies } from './routes/index.ts';
+import type { Storage } from './storage/types.ts';
+
+/** The boards send their whole list of known post ids in one field. */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface ServerOptions {
+  store: Storage;
+  /** The built app, served at /; none in script tests. */
+  staticDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** The clock in ms; tests pass a fixed one. */
+  now?: () => number;
+  /** Defaults to every family; tests may pass a few. */
+  families?: readonly RouteFamily[];
+}
+
+/**
+ * Brings the database up to date and, when it holds no user yet, fills it with the demo data of
+ * every family in one transaction (so a failing seed leaves nothing behind and runs again next time).
+ */
+export async function prepareStore(
+  store: Storage,
+  families: readonly RouteFamily[] = allFamilies,
+  now: () => number = Date.now,
+): Promise<{ seeded: boolean }> {
+  await store.migrate(families.flatMap((f) => f.migrations));
+  return store.tx(async (q) => {
+    const anyUser = await q.get('SELECT id FROM users LIMIT 1');
+    if (anyUser) return { seeded: false };
+    const ctx: SeedContext = { now: now(), users: [] };
+    for (const f of families) {
+      if (!f.seed) continue;
+      await f.seed(q, ctx);
+      if (f.name === 'core') {
+        ctx.users = await q.all<SeedContext['users'][number]>(
+          'SELECT id, username, fullname, email FROM users ORDER BY id',
+        );
+      }
+    }
+    return { seeded: true };
+  });
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const { store } = opts;
+  const now = opts.now ?? Date.now;
+  const families = opts.families ?? allFamilies;
+  const csp = contentSecurityPolicy(settingsFromEnv());
+
+  await prepareStore(store, families, now);
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
+    const status = err.statusCode;
+    if (err instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) {
+      // Fastify's own refusals (body too large, unknown content type, unreadable body) are 4xx too.
+      return reply.code(status ?? 400).type('text/plain; charset=utf-8').send(err.message);
+    }
+    req.log.error({ err }, 'unexpected failure');
+    return reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    store: storageRateLimitStore(store, now),
+    errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
+  });
+
+  const deps: Deps = { store, now };
+  for (const f of families) f.register(app, deps);
+
+  if (opts.staticDir) {
+    const root = path.resolve(opts.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      redirect: true,
+      setHeaders(reply, filePath) {
+        // Fastify's static plugin hands over the reply here, not a bare response.
+        const r = reply as unknown as { header(name: string, value: string): void };
+        const rel = path.relative(root, filePath).split(path.sep).join('/');
+        if (rel.endsWith('.wasm')) r.header('Content-Type', 'application/wasm');
+        // Built assets carry a content hash in their names; everything else must be revalidated.
+        r.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

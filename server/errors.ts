@@ -1,0 +1,62 @@
+/**
+ * Every refusal the reference server gives, named once. The error handler in app.ts answers these
+ * with their status and a short text; anything else is a fault of ours, logged and answered 500.
+ */
+export class HttpError extends Error {
+  /** Read by Fastify and by our error handler alike. */
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(statusCode: number, code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.statusCode = statusCode;
+    this.code = code;
+    this.name = new.target.name;
+  }
+}
+
+/** A form field is missing, repeated, too long or not of its kind. */
+export class BadField extends HttpError {
+  readonly field: string;
+  constructor(field: string, reason = 'missing or invalid') {
+    super(400, 'BAD_FIELD', `Bad field "${field}": ${reason}`);
+    this.field = field;
+  }
+}
+
+/** A request that is well formed but asks for something that cannot be done. */
+export class BadRequest extends HttpError {
+  constructor(message = 'Bad request') {
+    super(400, 'BAD_REQUEST', message);
+  }
+}
+
+/** The sender may not do this to that record. */
+export class Forbidden extends HttpError {
+  constructor(message = 'Forbidden') {
+    super(403, 'FORBIDDEN', message);
+  }
+}
+
+/** An unknown script, or an id that names no record. */
+export class NotFound extends HttpError {
+  constructor(message = 'Not found') {
+    super(404, 'NOT_FOUND', message);
+  }
+}
+
+/** The record changed under the request (e.g. a unique name taken meanwhile). */
+export class Conflict extends HttpError {
+  constructor(message = 'Conflict') {
+    super(409, 'CONFLICT', message);
+  }
+}
+
+/** Too many tries; `retryAfterSeconds` goes out as Retry-After. */
+export class RateLimited extends HttpError {
+  readonly retryAfterSeconds: number;
+  constructor(retryAfterSeconds: number) {
+    super(429, 'RATE_LIMITED', 'Too many attempts, try again later');
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  }
+}

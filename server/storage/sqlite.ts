@@ -1,0 +1,134 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
+
+/**
+ * The embedded store. better-sqlite3 answers synchronously, so one open transaction would see the
+ * statements of any other request that runs while it awaits; every transaction and every statement
+ * outside one therefore waits its turn on one promise queue. Inside a transaction, the same store
+ * (and nested `tx`, as a savepoint) runs at once, so a handler that uses the store directly cannot
+ * deadlock on its own transaction.
+ */
+export async function openSqlite(file: string | ':memory:'): Promise<Storage> {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // Several server processes may share one file: wait for a writer instead of failing at once.
+  db.pragma('busy_timeout = 5000');
+  return new SqliteStorage(db);
+}
+
+const AUTO_ID = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+/** Replaces the portable `{{id}}` column type with SQLite's own. */
+export function sqliteDdl(statement: string): string {
+  return statement.replaceAll('{{id}}', AUTO_ID);
+}
+
+class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly inTx = new AsyncLocalStorage<true>();
+  private savepoints = 0;
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  private direct: Queryable = {
+    all: async <T = Row>(sql: string, params: readonly Param[] = []) =>
+      this.db.prepare(sql).all(...params) as T[],
+    get: async <T = Row>(sql: string, params: readonly Param[] = []) =>
+      this.db.prepare(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly Param[] = []): Promise<RunResult> => {
+      const info = this.db.prepare(sql).run(...params);
+      return { changes: info.changes };
+    },
+  };
+
+  /** Runs job after every job queued before it; a failing job does not stop the queue. */
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new Error('storage is closed');
+      return job();
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private statement<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    if (this.inTx.getStore()) return fn(this.direct);
+    return this.enqueue(() => fn(this.direct));
+  }
+
+  all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.statement((q) => q.all<T>(sql, params));
+  }
+
+  get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.statement((q) => q.get<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    return this.statement((q) => q.run(sql, params));
+  }
+
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    if (this.inTx.getStore()) return this.nested(fn);
+    return this.enqueue(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await this.inTx.run(true, () => fn(this.direct));
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  private async nested<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const name = `sp_${++this.savepoints}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const value = await fn(this.direct);
+      this.db.exec(`RELEASE ${name}`);
+      return value;
+    } catch (err) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  async migrate(migrations: readonly Migration[]): Promise<void> {
+    await this.run(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    const seen = new Set<string>();
+    for (const m of migrations) {
+      if (seen.has(m.id)) throw new Error(`migration id ${m.id} is listed twice`);
+      seen.add(m.id);
+    }
+    for (const m of migrations) {
+      await this.tx(async (q) => {
+        if (await q.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
+        for (const statement of m.statements) this.db.exec(sqliteDdl(statement));
+        await q.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
+      }).catch((err: unknown) => {
+        throw new Error(`migration ${m.id} failed: ${err instanceof Error ? err.message : String(err)}`, {
+          cause: err,
+        });
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.enqueue(async () => {
+      this.closed = true;
+      this.db.close();
+    });
+  }
+}

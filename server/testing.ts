@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import type { SeedContext } from './routes/family.ts';
+import { openSqlite } from './storage/sqlite.ts';
+import type { Storage } from './storage/types.ts';
+
+/** An undefined value leaves its field out. */
+export type FormFields = Record<string, string | number | undefined> | [string, string | number][];
+
+export interface TestReply {
+  status: number;
+  body: string;
+  json(): any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Storage;
+  users: SeedContext['users'];
+  post(path: string, fields?: FormFields): Promise<TestReply>;
+  close(): Promise<void>;
+}
+
+/** Encodes fields as the app does: in order, names and values percent-encoded from UTF-8. */
+export function encodeFields(fields: FormFields = []): string {
+  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+  return pairs
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/** An in-memory server with every family migrated and seeded, and no static files. */
+export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+  const store = await openSqlite(':memory:');
+  const app = await buildServer({ store, now: opts.now });
+  await app.ready();
+  const users = await store.all<SeedContext['users'][number]>(
+    'SELECT id, username, fullname, email FROM users ORDER BY id',
+  );
+  return {
+    app,
+    store,
+    users,
+    async post(path, fields) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeFields(fields),
+      });
+      return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+    },
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}
