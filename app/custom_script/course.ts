@@ -1,7 +1,7 @@
 import { fitOnLoad } from './frame.ts';
 import { sendRequest, type Field } from './request.ts';
 import { setHtml } from './sanitize.ts';
-import { hideLoader, onReady, showLoader, startBannerPoll } from './screen.ts';
+import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from './screen.ts';
 import { installViewer } from './viewer.ts';
 
 export interface Course {
@@ -49,4 +49,6 @@ export function startCourse(course: Course): void {
     startBannerPoll();
     getData(course);
   });
+  // Back from the back/forward cache: a request cut off when the page left is asked again.
+  onRestore(() => getData(course));
 }

@@ -1,17 +1,26 @@
 import { sendRequest } from '../custom_script/request.ts';
-import { hideLoader, onReady, showLoader, startBannerPoll } from '../custom_script/screen.ts';
-import { createMemos } from './render.ts';
+import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
+import { addMemos } from './render.ts';
 
-onReady(() => {
-  startBannerPoll();
-  const list = document.getElementById('div_memos');
-  if (!list) return;
+function createMemos(list: Element): void {
   sendRequest({
     base: 'memo_site_url',
     script: 'fetch_memos.php',
     reply: 'json',
     before: () => showLoader(),
-    success: (reply: unknown) => createMemos(list, reply),
+    success: (reply: unknown) => addMemos(list, reply),
     complete: () => hideLoader(),
+  });
+}
+
+onReady(() => {
+  startBannerPoll();
+  const list = document.getElementById('div_memos');
+  if (!list) return;
+  createMemos(list);
+  // Back from the back/forward cache: the list is fetched afresh, not added to.
+  onRestore(() => {
+    list.replaceChildren();
+    createMemos(list);
   });
 });

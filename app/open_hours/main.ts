@@ -1,5 +1,5 @@
 import { bridge } from '../custom_script/bridge.ts';
-import { hideLoader, onReady, showLoader, startBannerPoll } from '../custom_script/screen.ts';
+import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { scriptUrl } from '../custom_script/settings.ts';
 import profileUrl from './profile.png';
 import { errorText, showPosts, type RequestState } from './render.ts';
@@ -50,5 +50,7 @@ function stateOf(xhr: XMLHttpRequest): RequestState {
 onReady(() => {
   startBannerPoll();
   const list = document.getElementById('div_openhours');
-  if (list) getData(list);
+  if (!list) return;
+  getData(list);
+  onRestore(() => getData(list));
 });

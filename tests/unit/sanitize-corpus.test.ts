@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { showCourse } from '../../app/custom_script/course.ts';
 import { installViewer } from '../../app/custom_script/viewer.ts';
-import { createMemos } from '../../app/memos/render.ts';
+import { addMemos } from '../../app/memos/render.ts';
 import { showPosts } from '../../app/open_hours/render.ts';
 
 // What a payload does when it runs; inline handlers run in the document's own global, so the mark goes on the DOM.
@@ -46,7 +46,7 @@ const SURFACES: [name: string, render: (root: HTMLElement, html: string) => Elem
     return root;
   }],
   ['memo', (root, html) => {
-    createMemos(root, { memos: [html] });
+    addMemos(root, { memos: [html] });
     return root.querySelector('.memo')!;
   }],
   ['open-hours message', (root, html) => {
