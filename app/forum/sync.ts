@@ -246,7 +246,7 @@ function rowsOf(rs: SqlResultSet): Record<string, unknown>[] {
 }
 
 /** Cached keys, compared as numbers so that 7 and "7" are the same key. */
-function keyOf(v: unknown): number | string {
+export function keyOf(v: unknown): number | string {
   const n = readNumber(v);
   return Number.isNaN(n) ? `?${String(v)}` : n;
 }

@@ -1,0 +1,376 @@
+/** The boards: chooser, the two board pages drawn from the local copy, read-more, reply, edit and delete. */
+import { show_custom_alert } from '../custom_script/dialog.ts';
+import { showPage } from '../custom_script/pages.ts';
+import { readNumber, sendRequest, type Field } from '../custom_script/request.ts';
+import { setHtml } from '../custom_script/sanitize.ts';
+import { onReady, onRestore, repeat, startBannerPoll } from '../custom_script/screen.ts';
+import { openOstrel, type SqlRow } from '../store/index.ts';
+import { readStoredUser } from '../store/user.ts';
+import { markupToText, postPreview } from './preview.ts';
+import { BOARD_TYPES, downloadBoard, keyOf, syncPass, type BoardDownload, type BoardRequest, type BoardType } from './sync.ts';
+
+const SYNC_MS = 300_000;
+const PROFILE = new URL('./profile.png', import.meta.url).href;
+
+const BOARD = {
+  1: { page: 'kudospage', heading: 'KUDOS Board', alert: 'alert_kudos', container: 'kudosforum', downloadedReply: 'Reply' },
+  2: { page: 'diffboardpage', heading: 'We Make the Difference Board', alert: 'alert_diff', container: 'diffforum', downloadedReply: 'reply' },
+} as const;
+
+const db = openOstrel();
+repeat(SYNC_MS, checkUpdateboard);
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const noop = () => {};
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function action(text: string, onClick: () => void, className = 'forum_action'): HTMLButtonElement {
+  const b = el('button', className, text);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+// ---- server ----
+
+const boardRequest: BoardRequest = (script, fields) =>
+  new Promise((resolve, reject) =>
+    sendRequest({ base: 'board_site_url', script, fields, reply: 'json', success: resolve, failure: () => reject(new Error(script)) }),
+  );
+
+/** A request whose reply is not read; `complete` runs after success and failure alike. */
+function post(script: string, fields: readonly Field[], complete: () => void): void {
+  sendRequest({ base: 'board_site_url', script, fields, reply: 'text', complete });
+}
+
+// ---- sync and drawing ----
+
+/** Starts one sync pass; its step D redraws. Passes are neither queued nor merged. */
+function checkUpdateboard(): void {
+  void syncPass(db, boardRequest, createForumBoard);
+}
+
+const chosenBoard = () => readNumber($<HTMLInputElement>('forum_type').value);
+
+function setForumId(t: BoardType): void {
+  $<HTMLInputElement>('forum_type').value = String(t);
+  createForumBoard();
+}
+
+/** Draws the chosen board, or both while none is chosen. */
+function createForumBoard(): void {
+  const chosen = chosenBoard();
+  for (const t of BOARD_TYPES) if (chosen === 0 || chosen === t) drawBoard(t);
+}
+
+/** The item belongs to the stored user (compared as numbers; nobody stored owns nothing). */
+function ownedByUser(authorId: unknown): boolean {
+  const me = $<HTMLInputElement>('txt_userid').value;
+  return me !== '' && readNumber(me) === readNumber(authorId);
+}
+
+interface ShownDiscussion {
+  disId: unknown;
+  postId: unknown;
+  authorId: unknown;
+  title: string;
+  author: string;
+  time: string;
+  message: string;
+}
+
+interface ShownReply {
+  id: unknown;
+  disId: unknown;
+  authorId: unknown;
+  subject: string;
+  author: string;
+  time: string;
+  message: string;
+}
+
+/** Every drawing of a board gets a number; answers that arrive for an older drawing draw nothing. */
+const drawing: Record<BoardType, number> = { 1: 0, 2: 0 };
+/** Per board, the full opening-post messages of the current drawing, by position. */
+const fullMessages: Record<BoardType, ShownDiscussion[]> = { 1: [], 2: [] };
+const fullReplies: Record<BoardType, ShownReply[]> = { 1: [], 2: [] };
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function drawBoard(t: BoardType): void {
+  const round = ++drawing[t];
+  const container = $(BOARD[t].container);
+  container.replaceChildren();
+  fullMessages[t] = [];
+  fullReplies[t] = [];
+  const current = () => drawing[t] === round;
+
+  db.transaction(
+    (tx) =>
+      tx.executeSql('SELECT * FROM forum WHERE forum_type = ? AND post_id IS NOT NULL ORDER BY id', [t], (_tx, rs) => {
+        if (!current()) return;
+        if (rs.rows.length === 0) {
+          void downloadBoard(db, boardRequest, t, (board) => {
+            if (current()) drawDownload(t, board);
+          });
+          return;
+        }
+        const holders = new Map<number | string, HTMLElement>();
+        for (const row of rs.rows) {
+          const k = keyOf(row.dis_id);
+          if (holders.has(k)) continue;
+          holders.set(k, drawDiscussion(t, container, fromRow(row)));
+        }
+        db.transaction(
+          (tx2) =>
+            tx2.executeSql('SELECT * FROM forum_reply ORDER BY rowid', [], (_tx2, rs2) => {
+              if (!current()) return;
+              for (const r of rs2.rows) {
+                const holder = holders.get(keyOf(r.discussion));
+                if (holder) drawReply(t, holder, replyFromRow(r), 'Reply');
+              }
+            }),
+          noop,
+        );
+      }),
+    noop,
+  );
+}
+
+function fromRow(row: SqlRow): ShownDiscussion {
+  return {
+    disId: row.dis_id, postId: row.post_id, authorId: row.dis_userid, title: text(row.dis_name),
+    author: text(row.dis_userFullname), time: text(row.dis_timemodified), message: text(row.post_message),
+  };
+}
+
+function replyFromRow(r: SqlRow): ShownReply {
+  return {
+    id: r.id, disId: r.discussion, authorId: r.userid, subject: text(r.subject), author: text(r.userFullname),
+    time: text(r.timestamp), message: text(r.message),
+  };
+}
+
+/** A board straight from its full download; members whose discussion is not on the board are skipped. */
+function drawDownload(t: BoardType, board: BoardDownload): void {
+  const container = $(BOARD[t].container);
+  const holders = new Map<number | string, HTMLElement>();
+  for (const d of board.discussions) {
+    const k = keyOf(d.dis_id);
+    if (!holders.has(k)) holders.set(k, drawDiscussion(t, container, fromRow(d as unknown as SqlRow)));
+  }
+  for (const [disId, replies] of board.replies) {
+    const holder = holders.get(keyOf(disId));
+    if (!holder) continue;
+    for (const r of replies) drawReply(t, holder, replyFromRow(r as unknown as SqlRow), BOARD[t].downloadedReply);
+  }
+}
+
+function head(className: string, title: string, author: string, time: string): HTMLElement {
+  const box = el('div', className);
+  const img = el('img', 'profile');
+  img.src = PROFILE;
+  img.alt = '';
+  const words = el('div', 'item_words');
+  const name = el('p', 'item_title');
+  name.append(el('b', '', title));
+  const by = el('p', 'byline');
+  by.append('by ', el('b', '', author), ` - ${time}`);
+  words.append(name, by);
+  box.append(img, words);
+  return box;
+}
+
+/** A reply form tied to its own item: "Submit" reads this form's fields only. */
+function replyForm(subject: string, send: (subject: string, message: string) => void): HTMLElement {
+  const form = el('div', 'reply_form');
+  const s = el('input', 'newReply_txt');
+  s.type = 'text';
+  s.value = subject;
+  s.setAttribute('aria-label', 'Subject');
+  const m = el('textarea', 'newReply_txt');
+  m.placeholder = 'Enter some text.';
+  m.setAttribute('aria-label', 'Message');
+  form.append(s, m, action('Submit', () => send(s.value, m.value), 'rpybutton'));
+  return form;
+}
+
+/** Draws one discussion block; returns the holder its replies go into. */
+function drawDiscussion(t: BoardType, container: HTMLElement, d: ShownDiscussion): HTMLElement {
+  const position = fullMessages[t].push(d) - 1;
+  const block = el('div', 'discussion');
+  block.append(head('discussion_head', d.title, d.author, d.time));
+  const { html, cut } = postPreview(d.message);
+  const preview = el('div', 'post_preview');
+  setHtml(preview, html);
+  block.append(preview);
+  if (cut) block.append(action('Read the rest of this topic', () => show_readMore(position, t, d.disId), 'read_more'));
+  if (ownedByUser(d.authorId)) {
+    const actions = el('div', 'forum_actions');
+    actions.append(
+      action('Edit |', () => editForum_data(d.postId, t, d.title, d.message)),
+      action('Delete', () => delete_forumData(d.postId)),
+    );
+    block.append(actions);
+  }
+  block.append(replyForm(`RE: ${d.title}`, (s, m) => InsertReply(t, d.disId, s, m)));
+  const replies = el('div', 'discussion_replies');
+  block.append(replies);
+  container.append(block);
+  return replies;
+}
+
+function drawReply(t: BoardType, holder: HTMLElement, r: ShownReply, replyLabel: string): void {
+  const position = fullReplies[t].push(r) - 1;
+  const block = el('div', 'reply_block');
+  block.append(head('reply_head', r.subject, r.author, r.time));
+  const { html, cut } = postPreview(r.message);
+  const preview = el('div', 'reply_preview');
+  setHtml(preview, html);
+  block.append(preview);
+  if (cut) block.append(action('Read the rest of this topic', () => show_readMore_reply(r.disId, position, t), 'read_more'));
+  const form = replyForm(r.subject, (s, m) => InsertReplytorpy(t, r.id, r.disId, s, m));
+  form.classList.add('div_reply');
+  form.hidden = true;
+  const actions = el('div', 'forum_actions');
+  if (ownedByUser(r.authorId)) {
+    actions.append(
+      action('Edit |', () => editForum_data(r.id, t, r.subject, r.message)),
+      action('Delete |', () => delete_forumData(r.id)),
+    );
+  }
+  actions.append(action(replyLabel, () => showReply_form(form)));
+  block.append(actions, form);
+  holder.append(block);
+}
+
+// ---- read more ----
+
+function openReadMore(t: BoardType, title: string, author: string, time: string, fill: (body: HTMLElement) => void): void {
+  $('readmore_heading').textContent = BOARD[t].heading;
+  const page = $('div_readmore');
+  page.replaceChildren();
+  const block = el('div', 'discussion');
+  const body = el('div', 'readmore_body');
+  fill(body);
+  block.append(head('discussion_head', title, author, time), body);
+  page.append(block);
+  $('readmore_back').setAttribute('href', `#${BOARD[t].page}`);
+  showPage('readmorepage');
+}
+
+function show_readMore(position: number, t: BoardType, _disId: unknown): void {
+  const d = fullMessages[t][position];
+  if (d) openReadMore(t, d.title, d.author, d.time, (body) => setHtml(body, d.message));
+}
+
+function show_readMore_reply(_disId: unknown, position: number, t: BoardType): void {
+  const r = fullReplies[t][position];
+  if (!r) return;
+  openReadMore(t, r.subject, r.author, r.time, (body) => {
+    body.classList.add('plain_text');
+    body.textContent = markupToText(r.message);
+  });
+}
+
+// ---- replies ----
+
+function showReply_form(form: HTMLElement): void {
+  form.hidden = !form.hidden;
+}
+
+/** Checks a reply form; shows the first failing check's message and says whether to send. */
+function replyReady(t: BoardType, subject: string, message: string): boolean {
+  const problem =
+    subject === '' && message === '' ? 'Enter subject and message.'
+      : message === '' ? 'Enter your message.'
+        : subject === '' ? 'Enter your subject.'
+          : '';
+  if (problem) show_custom_alert(BOARD[t].alert, 'Alert', problem, BOARD[t].page);
+  return !problem;
+}
+
+function sendReply(t: BoardType, parent: unknown, disId: unknown, subject: string, message: string): void {
+  if (!replyReady(t, subject, message)) return;
+  post(
+    'insert_reply.php',
+    [
+      ['parent', text(parent)],
+      ['discussion', text(disId)],
+      ['message', message],
+      ['subject', subject],
+      ['userid', $<HTMLInputElement>('txt_userid').value],
+      ['update_type', 1],
+    ],
+    checkUpdateboard,
+  );
+}
+
+/** An answer to a discussion names the discussion as its parent. */
+function InsertReply(t: BoardType, disId: unknown, subject: string, message: string): void {
+  sendReply(t, disId, disId, subject, message);
+}
+
+function InsertReplytorpy(t: BoardType, replyId: unknown, disId: unknown, subject: string, message: string): void {
+  sendReply(t, replyId, disId, subject, message);
+}
+
+// ---- edit and delete ----
+
+function editForum_data(postId: unknown, t: BoardType, subject: string, message: string): void {
+  $<HTMLInputElement>('edit_id').value = `${text(postId)}_${t}`;
+  $('edit_heading').textContent = BOARD[t].heading;
+  $<HTMLInputElement>('Etxt_subject').value = subject;
+  $<HTMLTextAreaElement>('Etxt_message').value = markupToText(message);
+  $('edit_back').setAttribute('href', `#${BOARD[t].page}`);
+  showPage('editpage');
+}
+
+function saveEdit(): void {
+  const kept = $<HTMLInputElement>('edit_id');
+  const [postId, board] = kept.value.split('_');
+  const subject = $<HTMLInputElement>('Etxt_subject');
+  const message = $<HTMLTextAreaElement>('Etxt_message');
+  post('check_update.php', [['id', postId ?? ''], ['subject', subject.value], ['message', message.value], ['update_type', 3]], () => {
+    checkUpdateboard();
+    kept.value = '';
+    subject.value = '';
+    message.value = '';
+    showPage(board === '2' ? BOARD[2].page : BOARD[1].page, { reverse: true });
+  });
+}
+
+/** Deletes at once; the server keeps deleted posts, so a mis-tap can be undone there. */
+function delete_forumData(postId: unknown): void {
+  post('insert_reply.php', [['id', text(postId)], ['update_type', 2]], checkUpdateboard);
+}
+
+// ---- start ----
+
+onReady(() => {
+  startBannerPoll();
+  // Read first: transactions run in start order, so the user is known before the first drawing.
+  void readStoredUser(db).then((user) => {
+    $<HTMLInputElement>('txt_userid').value = user ? String(user.userid) : '';
+  });
+  checkUpdateboard();
+  $('but_edit').addEventListener('click', saveEdit);
+  $('but_kudos').addEventListener('click', () => {
+    setForumId(1);
+    showPage(BOARD[1].page);
+  });
+  $('but_diffboard').addEventListener('click', () => {
+    setForumId(2);
+    showPage(BOARD[2].page);
+  });
+  for (const b of document.querySelectorAll('[data-refresh]')) b.addEventListener('click', checkUpdateboard);
+});
+
+// Back from the back/forward cache: the requests of the last pass were abandoned.
+onRestore(checkUpdateboard);
