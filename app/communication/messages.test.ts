@@ -69,6 +69,7 @@ describe('recipients', () => {
   it.each([
     ['1_ann@x', true, 'ann@x'],
     ['1_all', true, 'all'],
+    ['1_first_last@x', true, 'first_last@x'],
     ['0_ann@x', false, 'ann@x'],
     ['1', true, ''],
     ['', false, ''],

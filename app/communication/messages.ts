@@ -93,10 +93,15 @@ export function recipientId(value: string): string {
   return value.slice(value.lastIndexOf('_') + 1);
 }
 
-/** The status of a `send_mail.php` reply and the e-mail it confirms; accepted only for status "1". */
+/**
+ * The status of a `send_mail.php` reply and the e-mail it confirms; accepted only for status "1".
+ * The status never holds "_", so all after the first one is the address, "_" in it included.
+ */
 export function readSendReply(text: string): { accepted: boolean; email: string } {
-  const [status, email = ''] = String(text).split('_');
-  return { accepted: status === '1', email };
+  const reply = String(text);
+  const cut = reply.indexOf('_');
+  const status = cut < 0 ? reply : reply.slice(0, cut);
+  return { accepted: status === '1', email: cut < 0 ? '' : reply.slice(cut + 1) };
 }
 
 /** How a record reached the inbox; it decides the quote and the reply form. */

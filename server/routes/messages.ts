@@ -141,9 +141,9 @@ export async function fetchMessages(store: Storage, body: Record<string, string>
     const mark = markText === '' ? undefined : parseKey(markText);
     if (markText !== '' && !mark) throw new BadField('id');
     await requireUser(store, userid);
-    // A screen holding no message yet (empty inbox, or its first page still on the way) gets the
-    // newest page; the screen keeps each key once, so an overlap with the first page shows nothing twice.
-    if (!mark) return toBatch(await inboxPage(store, userid, 0));
+    // A screen holding no message yet (empty inbox, or its first page still on the way or lost) gets
+    // the newest one, which gives it a mark; it keeps each key once, so the first page repeats nothing.
+    if (!mark) return toBatch(await store.all<RecordRow>(`${INBOX_SELECT} ORDER BY i.id DESC LIMIT 1`, [userid]));
     return toBatch(await store.all<RecordRow>(`${INBOX_SELECT} AND i.id > ? ORDER BY i.id DESC`, [userid, mark.id]));
   }
   const offset = type === 6 || type === 7 ? rowOffset(body) : 0;
