@@ -6,7 +6,7 @@ import type { AdminCommand, RouteFamily, SeedContext } from './family.ts';
 import { script } from '../script.ts';
 import { fields } from '../fields.ts';
 import { NotFound } from '../errors.ts';
-import { DEMO_MEMOS, DEMO_POSTS } from '../demo-content/seed.ts';
+import { DEMO_MEMOS, DEMO_POSTS } from './content_seed.ts';
 
 const CONTENT_DIR = resolve(import.meta.dirname, '../demo-content');
 

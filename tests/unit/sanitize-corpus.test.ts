@@ -69,7 +69,7 @@ function unsafeLeftovers(root: Element): string[] {
     const tag = el.localName;
     if (['script', 'iframe', 'object', 'embed', 'form', 'meta', 'base', 'style', 'link', 'foreignobject'].includes(tag)) found.push(tag);
     for (const attr of el.attributes) {
-      const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase();
+      const value = attr.value.replace(/[\s\p{Cc}]/gu, '').toLowerCase();
       if (attr.name.toLowerCase().startsWith('on')) found.push(`${tag}[${attr.name}]`);
       if (attr.name === 'srcdoc') found.push(`${tag}[${attr.name}]`);
       // Inline styles are formatting and stay; a URL in CSS never runs script.
