@@ -1,0 +1,48 @@
+import { dataFile } from './data-dir.ts';
+import type { AdminCommand } from './routes/family.ts';
+import { families } from './routes/index.ts';
+import { openSqlite } from './storage/sqlite.ts';
+
+/** Every family's commands by name; two families claiming one name is a fault of ours. */
+export function adminCommands(): Map<string, AdminCommand> {
+  const commands = new Map<string, AdminCommand>();
+  for (const f of families) {
+    for (const [name, command] of Object.entries(f.admin ?? {})) {
+      if (commands.has(name)) throw new Error(`admin command "${name}" is defined twice (family ${f.name})`);
+      commands.set(name, command);
+    }
+  }
+  return commands;
+}
+
+function usage(commands: Map<string, AdminCommand>): string {
+  return ['usage: npm run admin -- <command> [arguments]', '', ...[...commands.values()].map((c) => `  ${c.usage}`)].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const commands = adminCommands();
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help') {
+    console.log(usage(commands));
+    return name === undefined ? 1 : 0;
+  }
+  const command = commands.get(name);
+  if (!command) {
+    console.error(`unknown command "${name}"\n\n${usage(commands)}`);
+    return 1;
+  }
+  const store = await openSqlite(dataFile());
+  try {
+    // Tables only: demo data is the server's, and only on a database that has no user yet.
+    await store.migrate(families.flatMap((f) => f.migrations));
+    await command.run(store, args, (line) => console.log(line));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,9 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+/** The database file under DATA_DIR (default data/, relative to the working directory), created if missing. */
+export function dataFile(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = path.resolve(env.DATA_DIR || 'data');
+  mkdirSync(dir, { recursive: true });
+  return path.join(dir, 'ostrel.sqlite');
+}
