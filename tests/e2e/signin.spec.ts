@@ -1,7 +1,7 @@
 import { test, expect, signIn } from './fixtures.ts';
 
 test.describe('sign-in and menu', () => {
-  test('first start: the start-up fills site_urls and the demo user signs in through the server', async ({ page, server }) => {
+  test('first start: the sign-in document opens and the demo user signs in through the server', async ({ page, server }) => {
     await page.goto(server.url);
     await expect(page).toHaveURL(/\/index\/$/);
     await expect(page.locator('#loginpage')).toBeVisible();
