@@ -258,20 +258,53 @@ function chosenProgram(sel: HTMLSelectElement): { id: string; name: string } {
   return { id: chosen ? chosen.value : '0', name: chosen?.textContent ?? '' };
 }
 
-function submitNew(): void {
-  const program = chosenProgram(select('sel_program'));
-  const dates = readDate(NEW_DATE);
-  const checked = checkedValues('N_category');
-  const people = input('txt_people').value;
-  const other = input('txt_other').value;
-  const description = input('txt_desc').value;
-  const alert = (message: string) => show_custom_alert('alert_newlist', 'Alert', message, 'newentrypage');
-  const problem = firstProblem({ programId: program.id, people, checked });
+/** The element ids of one entry form. */
+interface EntryForm {
+  program: string;
+  people: string;
+  other: string;
+  description: string;
+  category: string;
+  alert: string;
+  page: string;
+}
+
+const NEW_FORM: EntryForm = {
+  program: 'sel_program', people: 'txt_people', other: 'txt_other', description: 'txt_desc',
+  category: 'N_category', alert: 'alert_newlist', page: 'newentrypage',
+};
+const EDIT_FORM: EntryForm = {
+  program: 'Esel_program', people: 'Etxt_people', other: 'Etxt_other', description: 'Etxt_desc',
+  category: 'E_category', alert: 'Ealert_create', page: 'editentrypage',
+};
+
+function formAlert(form: EntryForm, message: string): void {
+  show_custom_alert(form.alert, 'Alert', message, form.page);
+}
+
+/** Reads a form whole; shows the first failing check and gives undefined when it may not be sent. */
+function readForm(form: EntryForm) {
+  const values = {
+    program: chosenProgram(select(form.program)),
+    people: input(form.people).value,
+    other: input(form.other).value,
+    description: input(form.description).value,
+    checked: checkedValues(form.category),
+  };
+  const problem = firstProblem({ programId: values.program.id, people: values.people, checked: values.checked });
   if (problem) {
-    alert(problem);
-    return;
+    formAlert(form, problem);
+    return undefined;
   }
-  const categories = insertCategories(checked);
+  return values;
+}
+
+function submitNew(): void {
+  const dates = readDate(NEW_DATE);
+  const form = readForm(NEW_FORM);
+  if (!form) return;
+  const { program, people, other, description } = form;
+  const categories = insertCategories(form.checked);
   sendRequest({
     base: 'site_url',
     script: 'community_database.php',
@@ -290,7 +323,7 @@ function submitNew(): void {
     success(text: string) {
       const id = insertedId(text);
       if (id === undefined) {
-        alert(text);
+        formAlert(NEW_FORM, text);
         return;
       }
       setState('txt_maxId', id);
@@ -298,7 +331,7 @@ function submitNew(): void {
       const built = buildCard(card, NEW_PEOPLE);
       built.dataset.entryId = id;
       el('div_list').prepend(built);
-      alert('Save successfully.');
+      formAlert(NEW_FORM, 'Save successfully.');
     },
   });
 }
@@ -330,18 +363,10 @@ function openEdit(card: HTMLElement): void {
 
 function submitEdit(): void {
   const id = state('txt_id');
-  const program = chosenProgram(select('Esel_program'));
-  const people = input('Etxt_people').value;
-  const other = input('Etxt_other').value;
-  const description = input('Etxt_desc').value;
-  const checked = checkedValues('E_category');
-  const alert = (message: string) => show_custom_alert('Ealert_create', 'Alert', message, 'editentrypage');
-  const problem = firstProblem({ programId: program.id, people, checked });
-  if (problem) {
-    alert(problem);
-    return;
-  }
-  const categories = updateCategories(checked);
+  const form = readForm(EDIT_FORM);
+  if (!form) return;
+  const { program, people, other, description } = form;
+  const categories = updateCategories(form.checked);
   sendRequest({
     base: 'site_url',
     script: 'community_database.php',
@@ -366,7 +391,7 @@ function submitEdit(): void {
         setCardText(card, 'entry_other', other);
         setCardText(card, 'entry_desc', description);
       }
-      alert('Update successfully.');
+      formAlert(EDIT_FORM, 'Update successfully.');
     },
   });
 }

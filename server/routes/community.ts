@@ -375,6 +375,11 @@ async function seed(q: Queryable, ctx: SeedContext): Promise<void> {
   }
 }
 
+/** The content columns both the entries and their revisions hold (written out: migrations never change). */
+const CONTENT_DDL = `program_id INTEGER NOT NULL, program TEXT NOT NULL, people TEXT NOT NULL,
+           recreation TEXT NOT NULL, volunteer TEXT NOT NULL, shopping TEXT NOT NULL, guardian TEXT NOT NULL,
+           family TEXT NOT NULL, medical TEXT NOT NULL, other TEXT NOT NULL, description TEXT NOT NULL`;
+
 export const family: RouteFamily = {
   name: 'community',
   migrations: [
@@ -389,17 +394,7 @@ export const family: RouteFamily = {
         `CREATE TABLE community_entries (
            id {{id}},
            userid INTEGER NOT NULL,
-           program_id INTEGER NOT NULL,
-           program TEXT NOT NULL,
-           people TEXT NOT NULL,
-           recreation TEXT NOT NULL,
-           volunteer TEXT NOT NULL,
-           shopping TEXT NOT NULL,
-           guardian TEXT NOT NULL,
-           family TEXT NOT NULL,
-           medical TEXT NOT NULL,
-           other TEXT NOT NULL,
-           description TEXT NOT NULL,
+           ${CONTENT_DDL},
            dates TEXT NOT NULL,
            status INTEGER NOT NULL,
            created_at BIGINT NOT NULL,
@@ -409,17 +404,7 @@ export const family: RouteFamily = {
         `CREATE TABLE community_revisions (
            id {{id}},
            entry_id INTEGER NOT NULL,
-           program_id INTEGER NOT NULL,
-           program TEXT NOT NULL,
-           people TEXT NOT NULL,
-           recreation TEXT NOT NULL,
-           volunteer TEXT NOT NULL,
-           shopping TEXT NOT NULL,
-           guardian TEXT NOT NULL,
-           family TEXT NOT NULL,
-           medical TEXT NOT NULL,
-           other TEXT NOT NULL,
-           description TEXT NOT NULL,
+           ${CONTENT_DDL},
            reason TEXT NOT NULL,
            saved_at BIGINT NOT NULL
          )`,
