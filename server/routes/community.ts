@@ -12,6 +12,8 @@ const MAX_OTHER = 2_000;
 const MAX_DESCRIPTION = 50;
 /** Newer entries handed out by one update check; the rest follow on the next check, oldest first. */
 const MAX_UPDATE_BATCH = 100;
+/** Ids are INTEGER columns: a larger number names nothing, and PostgreSQL would refuse to compare it. */
+const MAX_ID = 2_147_483_647;
 
 /** The six categories: the value the forms send, and the flag column that records it. */
 export const CATEGORIES = [
@@ -29,6 +31,7 @@ type Flags = Record<(typeof CATEGORIES)[number][1], 'on' | ''>;
 const CONTENT_COLUMNS = ['program_id', 'program', 'people', ...FLAG_COLUMNS, 'other', 'description'] as const;
 
 export async function programExists(q: Queryable, id: number): Promise<boolean> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return false;
   return (await q.get('SELECT id FROM programs WHERE id = ?', [id])) !== undefined;
 }
 
@@ -69,7 +72,7 @@ interface EntryContent {
 /** The fields the insert and the update share, all checked before anything is written. */
 function readContent(body: Record<string, string>): EntryContent {
   const f = fields(body);
-  const program_id = f.int('programId', { min: 1 });
+  const program_id = f.int('programId', { min: 1, max: MAX_ID });
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
   const people = f.text('people', { max: 5 });
   if (!/^\d{1,5}$/.test(people)) throw new BadField('people');
@@ -130,9 +133,9 @@ interface Listing {
 
 async function readListing(q: Queryable, body: Record<string, string>): Promise<Listing> {
   const f = fields(body);
-  const userid = f.int('userid', { min: 0 });
+  const userid = f.int('userid', { min: 0, max: MAX_ID });
   const scope = Number(f.oneOf('all', ['0', '1', '2']));
-  const viewer = await requireUser(q, f.int('loginuser', { min: 1 }));
+  const viewer = await requireUser(q, f.int('loginuser', { min: 1, max: MAX_ID }));
   if (scope === 2 && !viewer.admin) throw new Forbidden('not an administrator');
   return { viewer, scope, userid };
 }
@@ -170,11 +173,13 @@ async function morePage(store: Storage, l: Listing, shown: number) {
     [l.viewer.id, l.scope, l.userid],
   );
   // Without a first page (the phone asked for more before its list arrived) page from the newest entry.
-  const top = mark ? Number(mark.top_id) : Number.MAX_SAFE_INTEGER;
-  const rows = await store.all(
-    `${ENTRY_SELECT} WHERE ${where} AND id <= ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [...params, top, PAGE_SIZE, shown],
-  );
+  const bound = mark ? ' AND id <= ?' : '';
+  const rows = await store.all(`${ENTRY_SELECT} WHERE ${where}${bound} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    ...(mark ? [Number(mark.top_id)] : []),
+    PAGE_SIZE,
+    shown,
+  ]);
   return { list: rows.map((r) => toRecord(r, l.viewer)) };
 }
 
@@ -189,7 +194,7 @@ async function insertEntry(store: Storage, body: Record<string, string>, nowMs: 
   const f = fields(body);
   const dates = f.text('dates', { max: 10 });
   if (!isEntryDate(dates, nowMs)) throw new BadField('dates');
-  const userid = f.int('userid', { min: 1 });
+  const userid = f.int('userid', { min: 1, max: MAX_ID });
   return store.tx(async (q) => {
     await requireUser(q, userid);
     await requireProgram(q, content.program_id);
@@ -227,7 +232,7 @@ async function writeContent(q: Queryable, entryId: number, values: (string | num
  */
 async function updateEntry(store: Storage, body: Record<string, string>, nowMs: number): Promise<string> {
   const content = readContent(body);
-  const id = fields(body).int('id', { min: 1 });
+  const id = fields(body).int('id', { min: 1, max: MAX_ID });
   return store.tx(async (q) => {
     await requireProgram(q, content.program_id);
     await keepRevision(q, id, 'update', nowMs);
@@ -250,10 +255,10 @@ function register(app: FastifyInstance, deps: Deps): void {
         return morePage(store, listing, shown);
       }
       case 5: {
-        const lastid = fields(body).int('lastid', { min: 0 });
+        const lastid = fields(body).int('lastid', { min: 0, max: MAX_ID });
         // A phone that has not read its stored user yet asks with an empty id: nothing to show it.
         if ((body.userid ?? '').trim() === '') return { list: [] };
-        const viewer = await requireUser(store, fields(body).int('userid', { min: 1 }));
+        const viewer = await requireUser(store, fields(body).int('userid', { min: 1, max: MAX_ID }));
         return newerEntries(store, viewer, lastid);
       }
       case 2:
@@ -261,7 +266,7 @@ function register(app: FastifyInstance, deps: Deps): void {
       case 3:
         return updateEntry(store, body, deps.now());
       default: {
-        const user = await requireUser(store, fields(body).int('userid', { min: 1 }));
+        const user = await requireUser(store, fields(body).int('userid', { min: 1, max: MAX_ID }));
         return user.admin ? '1' : '0';
       }
     }
