@@ -10,6 +10,7 @@ export type FormFields = Record<string, string | number | undefined> | [string, 
 export interface TestReply {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | number | undefined>;
   json(): any;
 }
 
@@ -49,7 +50,7 @@ export async function makeTestServer(opts: { now?: () => number } = {}): Promise
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: encodeFields(fields),
       });
-      return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) };
+      return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
     },
     async close() {
       await app.close();

@@ -34,6 +34,22 @@ export const DEMO_USERS = [
   { username: 'tokafor', fullname: 'Tobi Okafor', email: 'tobi.okafor@ostrel.example', reviewer: 0, admin: 0 },
 ] as const;
 
+const demoHashCache = new Map<string, Promise<string[]>>();
+
+/**
+ * One salted hash per demo user. Each costs a noticeable fraction of a second, so they run on
+ * separate threads at once, and a process that seeds many databases (the tests) hashes them once.
+ */
+function demoHashes(pin: string): Promise<string[]> {
+  let hashes = demoHashCache.get(pin);
+  if (!hashes) {
+    hashes = Promise.all(DEMO_USERS.map(() => hashPin(pin)));
+    hashes.catch(() => demoHashCache.delete(pin));
+    demoHashCache.set(pin, hashes);
+  }
+  return hashes;
+}
+
 /** Stored as paths so the reply names whatever host the app reached the server on. */
 export const DEMO_SITE_URLS = [
   { name: 'Survey', url: '/sites/survey/', code: 0 },
@@ -239,9 +255,7 @@ export const family: RouteFamily = {
     },
   ],
   async seed(q) {
-    const pin = demoPin();
-    // Hash all at once: each takes a while, and they run on separate threads.
-    const hashes = await Promise.all(DEMO_USERS.map(() => hashPin(pin)));
+    const hashes = await demoHashes(demoPin());
     for (const [i, u] of DEMO_USERS.entries()) {
       await q.run(
         'INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)',
