@@ -152,6 +152,7 @@ describe('listing', () => {
     ['an unknown scope', (u: number) => ({ userid: u, type: 1, all: 3, loginuser: u }), 400],
     ['a row counter no listing yields', (u: number) => ({ userid: u, rowid: 44, type: 4, all: 1, loginuser: u, admin: 0 }), 400],
     ['an unknown signed-in user', () => ({ userid: 0, type: 1, all: 0, loginuser: 99999 }), 404],
+    ['an id beyond the column range', (u: number) => ({ userid: u, type: 5, lastid: 99999999999 }), 400],
     ['an unknown type', (u: number) => ({ userid: u, type: 7 }), 400],
   ])('refuses %s', async (_what, fields, status) => {
     expect((await server.post(DB, fields(demo2))).status).toBe(status);
