@@ -201,16 +201,21 @@ function replyForm(subject: string, send: (subject: string, message: string) => 
   return form;
 }
 
+/** The preview of a message, and the read-more link when it was cut. */
+function appendPreview(block: HTMLElement, className: string, message: string, readMore: () => void): void {
+  const { html, cut } = postPreview(message);
+  const preview = el('div', className);
+  setHtml(preview, html);
+  block.append(preview);
+  if (cut) block.append(action('Read the rest of this topic', readMore, 'read_more'));
+}
+
 /** Draws one discussion block; returns the holder its replies go into. */
 function drawDiscussion(t: BoardType, container: HTMLElement, d: ShownDiscussion): HTMLElement {
   const position = fullMessages[t].push(d) - 1;
   const block = el('div', 'discussion');
   block.append(head('discussion_head', d.title, d.author, d.time));
-  const { html, cut } = postPreview(d.message);
-  const preview = el('div', 'post_preview');
-  setHtml(preview, html);
-  block.append(preview);
-  if (cut) block.append(action('Read the rest of this topic', () => show_readMore(position, t, d.disId), 'read_more'));
+  appendPreview(block, 'post_preview', d.message, () => show_readMore(position, t, d.disId));
   if (ownedByUser(d.authorId)) {
     const actions = el('div', 'forum_actions');
     actions.append(
@@ -230,11 +235,7 @@ function drawReply(t: BoardType, holder: HTMLElement, r: ShownReply, replyLabel:
   const position = fullReplies[t].push(r) - 1;
   const block = el('div', 'reply_block');
   block.append(head('reply_head', r.subject, r.author, r.time));
-  const { html, cut } = postPreview(r.message);
-  const preview = el('div', 'reply_preview');
-  setHtml(preview, html);
-  block.append(preview);
-  if (cut) block.append(action('Read the rest of this topic', () => show_readMore_reply(r.disId, position, t), 'read_more'));
+  appendPreview(block, 'reply_preview', r.message, () => show_readMore_reply(r.disId, position, t));
   const form = replyForm(r.subject, (s, m) => InsertReplytorpy(t, r.id, r.disId, s, m));
   form.classList.add('div_reply');
   form.hidden = true;

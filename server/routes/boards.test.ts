@@ -3,6 +3,9 @@ import { makeTestServer } from '../testing.ts';
 import { family } from './boards.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
+/** A reply entry as the scripts send it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Entry = Record<string, any>;
 const CHECK = '/board/appdata/check_update.php';
 const CHECK_REPLY = '/board/appdata/check_update_reply.php';
 const FETCH = '/board/appdata/fetch_forum2.php';
@@ -30,9 +33,9 @@ async function ok(path: string, fields: Record<string, string | number> | [strin
 
 async function board(type: 1 | 2) {
   return (await ok(FETCH, { type })).json() as {
-    discussion: Record<string, any>[];
-    post: Record<string, any>[];
-    reply: Record<string, Record<string, any>[]>;
+    discussion: Entry[];
+    post: Entry[];
+    reply: Record<string, Entry[]>;
   };
 }
 
@@ -68,7 +71,7 @@ describe('the sync protocol', () => {
     const older = kudos.discussion.at(-3)!;
     const two = (await ok(CHECK, { forum_id: 1, dis_id: older.id, post_id: 0, type: 1, update_type: 1 })).json();
     expect(two.count).toBe(2);
-    expect(two.discussion.map((d: any) => d.id)).toEqual(kudos.discussion.slice(-2).map((d) => d.id));
+    expect(two.discussion.map((d: Entry) => d.id)).toEqual(kudos.discussion.slice(-2).map((d) => d.id));
     expect(two.post[0]).toEqual(kudos.post.at(-2));
 
     const newest = Math.max(...Object.values(kudos.reply).flat().map((r) => r.id), ...Object.values((await board(2)).reply).flat().map((r) => r.id));
@@ -131,13 +134,13 @@ describe('the sync protocol', () => {
     // A phone whose newest discussion and reply are the old maximum learns of the restored copy as new.
     const last = b.discussion.at(-1)!;
     const back = (await ok(CHECK, { forum_id: 1, dis_id: last.id, post_id: 0, type: 1, update_type: 1 })).json();
-    expect(back.discussion.map((x: any) => x.name)).toEqual([d.name]);
+    expect(back.discussion.map((x: Entry) => x.name)).toEqual([d.name]);
     const newestReply = Math.max(...Object.values((await board(2)).reply).flat().map((r) => r.id), ...replies.map((r) => r.id));
     const again = (await ok(CHECK_REPLY, { forum_id: 1, id: newestReply, type: 1 })).json().reply;
-    expect(again.map((r: any) => r.message)).toEqual(replies.map((r) => r.message));
-    expect(again.every((r: any) => r.discussion === back.discussion[0].id)).toBe(true);
-    const ids = new Set([back.post[0].id, ...again.map((r: any) => r.id)]);
-    expect(again.every((r: any) => ids.has(r.parent))).toBe(true);
+    expect(again.map((r: Entry) => r.message)).toEqual(replies.map((r) => r.message));
+    expect(again.every((r: Entry) => r.discussion === back.discussion[0].id)).toBe(true);
+    const ids = new Set([back.post[0].id, ...again.map((r: Entry) => r.id)]);
+    expect(again.every((r: Entry) => ids.has(r.parent))).toBe(true);
   });
 
   it('takes whole-copy lists of 20,000 ids and reports the unknown ones deleted', async () => {

@@ -150,26 +150,39 @@ async function newDiscussions(store: Storage, body: Record<string, string>) {
   };
 }
 
-async function changedDiscussions(store: Storage, body: Record<string, string>) {
-  const held = pairedLists(body, 'dis_id_arr', 'unixTimestamp');
-  const out = { delete: [] as { dis_id: number }[], edit: [] as number[], discussion: [] as object[], post: [] as object[] };
-  if (held.length === 0) return out;
-  // One read of every live discussion answers any number of ids.
-  const live = new Map<number, DiscussionRow>();
-  for (const d of await store.all<DiscussionRow>(`${DISCUSSION_SELECT} WHERE ${LIVE_DISCUSSION}`)) live.set(Number(d.id), d);
+/**
+ * Sorts the ids a phone holds against the live rows: gone (deleted, or never known), or changed
+ * (another Unix time than the phone's). Each id is answered once; one read serves any number of ids.
+ */
+function compareHeld<T>(
+  held: [number, string][],
+  live: Map<number, T>,
+  timeOf: (row: T) => unknown,
+  gone: (id: number) => void,
+  changed: (id: number, row: T) => void,
+): void {
   const seen = new Set<number>();
   for (const [id, time] of held) {
     if (seen.has(id)) continue;
     seen.add(id);
-    const d = live.get(id);
-    if (!d) out.delete.push({ dis_id: id });
-    else if (String(d.timemodified) !== time) {
-      const e = discussionEntry(d);
-      out.edit.push(id);
-      out.discussion.push({ name: e.name, timestamp: e.timestamp, timemodified_unix: e.timemodified_unix });
-      out.post.push({ message: d.message });
-    }
+    const row = live.get(id);
+    if (!row) gone(id);
+    else if (String(timeOf(row)) !== time) changed(id, row);
   }
+}
+
+async function changedDiscussions(store: Storage, body: Record<string, string>) {
+  const held = pairedLists(body, 'dis_id_arr', 'unixTimestamp');
+  const out = { delete: [] as { dis_id: number }[], edit: [] as number[], discussion: [] as object[], post: [] as object[] };
+  if (held.length === 0) return out;
+  const live = new Map<number, DiscussionRow>();
+  for (const d of await store.all<DiscussionRow>(`${DISCUSSION_SELECT} WHERE ${LIVE_DISCUSSION}`)) live.set(Number(d.id), d);
+  compareHeld(held, live, (d) => d.timemodified, (dis_id) => out.delete.push({ dis_id }), (id, d) => {
+    const e = discussionEntry(d);
+    out.edit.push(id);
+    out.discussion.push({ name: e.name, timestamp: e.timestamp, timemodified_unix: e.timemodified_unix });
+    out.post.push({ message: d.message });
+  });
   return out;
 }
 
@@ -243,18 +256,11 @@ async function changedReplies(store: Storage, body: Record<string, string>) {
   if (held.length === 0) return out;
   const live = new Map<number, PostRow>();
   for (const p of await store.all<PostRow>(`${REPLY_SELECT} WHERE ${LIVE_REPLY}`)) live.set(Number(p.id), p);
-  const seen = new Set<number>();
-  for (const [id, time] of held) {
-    if (seen.has(id)) continue;
-    seen.add(id);
-    const p = live.get(id);
-    if (!p) out.delete.push({ id });
-    else if (String(p.modified) !== time) {
-      const e = replyEntry(p);
-      out.edit.push(id);
-      out.post.push({ subject: e.subject, timestamp: e.timestamp, unixtimestamp: e.unixtimestamp, message: e.message });
-    }
-  }
+  compareHeld(held, live, (p) => p.modified, (id) => out.delete.push({ id }), (id, p) => {
+    const e = replyEntry(p);
+    out.edit.push(id);
+    out.post.push({ subject: e.subject, timestamp: e.timestamp, unixtimestamp: e.unixtimestamp, message: e.message });
+  });
   return out;
 }
 
