@@ -11,6 +11,7 @@ export interface TestReply {
   status: number;
   body: string;
   headers: Record<string, string | string[] | number | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shared test contract: replies are checked by the test
   json(): any;
 }
 
