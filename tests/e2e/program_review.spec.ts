@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures.ts';
+
+const CHECK = '**/main/appdata/program_review_new.php';
+
+test.describe('program review tile', () => {
+  // The reference server answers 1 for demo; each case swaps in another reply for the same menu load.
+  for (const [name, reply, shown] of [
+    ['the reviewer reply 1', undefined, true],
+    ['a reply of 0', '0', false],
+    ['a reply of blanks alone', '  \n', false],
+    ['a reply of text', 'abc', true],
+    ['a failed request', null, true],
+  ] as const) {
+    test(`${name} ${shown ? 'keeps' : 'hides'} the tile`, async ({ page, server }) => {
+      await signIn(page, server);
+      let answered!: () => void;
+      const done = new Promise<void>((resolve) => (answered = resolve));
+      await page.route(CHECK, async (route) => {
+        if (reply === null) await route.abort();
+        else if (reply === undefined) await route.continue();
+        else await route.fulfill({ status: 200, contentType: 'text/plain', body: reply });
+        answered();
+      });
+      await page.goto(server.url + 'menu/');
+      await done;
+      // Let the reply's continuation run before judging a tile that should stay.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await expect(page.locator('#menu_program')).toBeVisible({ visible: shown });
+    });
+  }
+});
+
+async function openForm(page: Page): Promise<void> {
+  await page.locator('#menu_program a').click();
+  await page.waitForURL(/\/program_review\/$/);
+  await page.locator('#but_new_entry').click();
+  await expect(page.locator('#newEntrypage')).toBeVisible();
+  await expect(page.locator('#sel_program option')).not.toHaveCount(1);
+}
+
+async function answer(page: Page, question: string, group: string, value: '1' | '2'): Promise<void> {
+  const radio = page.locator(`input[name="${group}"][value="${value}"]`);
+  if (!(await radio.isVisible())) await page.locator('summary', { hasText: question }).click();
+  await radio.check();
+}
+
+async function pressOk(page: Page, pageId: string): Promise<void> {
+  await page.locator(`#div_${pageId}`).click();
+  await expect(page.locator('#alert_create .alert')).toBeHidden();
+}
+
+test('the form asks for a program; a bare review sends 0 for every answer', async ({ page, server }) => {
+  await signIn(page, server);
+  await openForm(page);
+  await page.locator('#but_save').click();
+  await expect(page.locator('#alert_create .alert_body')).toHaveText('Select a Program');
+  await expect(page.locator('#but_save')).toBeDisabled();
+  await pressOk(page, 'newEntrypage');
+  await expect(page.locator('#but_save')).toBeEnabled();
+
+  await page.locator('#sel_program').selectOption({ index: 1 });
+  const sent = page.waitForRequest(CHECK);
+  await page.locator('#but_save').click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect(['id', 'people_happy', 'appearance', 'clear_safe', 'staff_happy', 'comment', 'type'].map((k) => body.get(k)))
+    .toEqual(['0', '0', '0', '0', '0', '', '1']);
+  await expect(page.locator('#alert_create .alert_body')).toHaveText('Save successfully');
+  await expect(page.locator('#sel_program')).toHaveValue('0');
+});
+
+test('save, list, edit and update a review', async ({ page, server }) => {
+  await signIn(page, server);
+  await openForm(page);
+  const programs = page.locator('#sel_program option');
+  const [first, second] = [(await programs.nth(1).textContent())!, (await programs.nth(2).textContent())!];
+
+  await page.locator('#sel_program').selectOption({ index: 1 });
+  await page.locator('#N_sel_year').selectOption('2016');
+  await page.locator('#N_sel_mon').selectOption('1');
+  await page.locator('#N_sel_day').selectOption('29');
+  await answer(page, 'People are happy?', 'Pques_1', '1');
+  await answer(page, 'Appearance is  place is good?', 'Pques_2', '2');
+  await answer(page, 'Staff are Happy?', 'Pques_4', '2');
+  await page.locator('summary', { hasText: 'Additional comments' }).click();
+  await page.locator('#txt_additional_comment').fill('Bob\'s "garden" looks good');
+  await page.locator('#but_save').click();
+  await expect(page.locator('#alert_create .alert_body')).toHaveText('Save successfully');
+  await pressOk(page, 'programreviewpage');
+  await expect(page.locator('#txt_additional_comment')).toHaveValue('');
+
+  await page.locator('#newEntryBack').click();
+  await page.locator('#but_list').click();
+  const item = page.locator('.review_item', { hasText: '2/29/2016' });
+  await expect(item).toContainText(first);
+
+  // A year that is not a leap year in the selects must not cut the review's 29 February.
+  await page.evaluate(() => {
+    const year = document.getElementById('N_sel_year') as HTMLSelectElement;
+    year.value = '2015';
+    year.dispatchEvent(new Event('change'));
+  });
+  await item.getByText('Edit').click();
+  await expect(page.locator('#newEntrypage')).toBeVisible();
+  await expect(page.locator('#N_sel_day option')).toHaveCount(29);
+  await expect(page.locator('#N_sel_day')).toHaveValue('29');
+  await expect(page.locator('#txt_additional_comment')).toHaveValue('Bob\'s "garden" looks good');
+  const checked = await page.locator('input[type=radio]').evaluateAll((els) =>
+    (els as HTMLInputElement[]).filter((e) => e.checked).map((e) => `${e.name}=${e.value}`));
+  expect(checked).toEqual(['Pques_1=1', 'Pques_2=2', 'Pques_4=2']);
+
+  await page.locator('#sel_program').selectOption({ index: 2 });
+  await page.locator('#N_sel_mon').selectOption('6');
+  await page.locator('#N_sel_day').selectOption('4');
+  await page.locator('#N_sel_year').selectOption('2020');
+  await page.locator('#but_save').click();
+  await expect(page.locator('#alert_create .alert_body')).toHaveText('Update successfully');
+  await pressOk(page, 'programreviewpage');
+
+  // A second Save from the same form is another update of the same review, not a new one.
+  const again = page.waitForRequest(CHECK);
+  await page.locator('#but_save').click();
+  expect(new URLSearchParams((await again).postData() ?? '').get('type')).toBe('2');
+  await pressOk(page, 'programreviewpage');
+
+  await page.locator('#newEntryBack').click();
+  await expect(page.locator('#listpage')).toBeVisible();
+  const updated = page.locator('.review_item', { hasText: '7/4/2020' });
+  await expect(updated).toContainText(second);
+  await page.locator('#but_refresh').click();
+  await expect(page.locator('.review_item', { hasText: '2/29/2016' })).toHaveCount(0);
+  await expect(page.locator('.review_item', { hasText: '7/4/2020' })).toHaveCount(1);
+});
