@@ -65,6 +65,11 @@ export function installPages(): void {
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });
   });
+  // A link followed before this ran (or typed by hand) still lands on its page.
+  window.addEventListener('hashchange', () => {
+    const id = location.hash.slice(1);
+    if (id && id !== current) showPage(id);
+  });
   const first = pages()[0];
   if (first) showPage(first.id);
 }
