@@ -104,3 +104,17 @@ describe('sendRequest', () => {
     window.dispatchEvent(new Event('pageshow'));
   });
 });
+
+describe('a failed request reports its state', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['error status with the server answer', () => new Response('busy', { status: 503, statusText: 'Service Unavailable' }), 'text', { readyState: 4, status: 503, statusText: 'Service Unavailable', responseText: 'busy' }],
+    ['unreadable JSON', () => new Response('<html>', { status: 200, statusText: 'OK' }), 'json', { readyState: 4, status: 200, statusText: 'OK', responseText: '<html>' }],
+    ['no answer at all', () => Promise.reject(new TypeError('offline')), 'text', { readyState: 4, status: 0, statusText: '' }],
+  ] as const)('%s', async (_l, answer, reply, expected) => {
+    vi.stubGlobal('fetch', vi.fn(async () => answer()));
+    const state = await new Promise((resolve) => sendRequest({ base: 'site_url', script: 'x.php', reply, failure: resolve }));
+    expect(state).toEqual(expected);
+  });
+});

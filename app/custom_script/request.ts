@@ -3,6 +3,14 @@ import { scriptUrl, type BaseSetting } from './settings.ts';
 export type { BaseSetting };
 export type Field = readonly [name: string, value: string | number];
 
+/** What a failed request reports of itself: the HTTP client's state, and the server's answer where there was one. */
+export interface RequestState {
+  readyState: number;
+  status: number;
+  statusText: string;
+  responseText?: string;
+}
+
 export interface ServerRequest {
   base: BaseSetting;
   /** The script's name under `appdata/`, e.g. "fetch_messages.php". */
@@ -13,7 +21,7 @@ export interface ServerRequest {
   // The reply's shape is the caller's to check: JSON arrives as whatever the server sent.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   success?(data: any): void;
-  failure?(): void;
+  failure?(state: RequestState): void;
   complete?(): void;
 }
 
@@ -70,6 +78,8 @@ export function sendRequest(req: ServerRequest): void {
   void (async () => {
     let ok = false;
     let data: unknown;
+    // 4 = done; a request that never got an answer reports status 0, as the platform's client would.
+    let state: RequestState = { readyState: 4, status: 0, statusText: '' };
     try {
       const response = await fetch(scriptUrl(req.base, req.script), {
         method: 'POST',
@@ -80,6 +90,7 @@ export function sendRequest(req: ServerRequest): void {
         cache: 'no-store',
       });
       const text = await response.text();
+      state = { readyState: 4, status: response.status, statusText: response.statusText, responseText: text };
       if (response.ok) {
         data = req.reply === 'json' ? JSON.parse(text) : text;
         ok = true;
@@ -90,7 +101,7 @@ export function sendRequest(req: ServerRequest): void {
     if (!alive()) return;
     outstanding.delete(controller);
     if (ok) run(req.success, data);
-    else run(req.failure);
+    else run(req.failure, state);
     run(req.complete);
   })();
 }

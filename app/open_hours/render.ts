@@ -1,13 +1,7 @@
+import type { RequestState } from '../custom_script/request.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
 
 /** What the error alert reports of a failed request. */
-export interface RequestState {
-  readyState: number;
-  status: number;
-  statusText: string;
-  responseText?: string;
-}
-
 export function errorText(state: RequestState): string {
   return 'error : ' + JSON.stringify(state);
 }
