@@ -2,6 +2,7 @@
  * Start-up cost of the menu document against two floors, in one Chromium session:
  * a bare static page, and a bare page that opens the same SQLite engine and reads one row.
  * Prints each document's JS and wasm bytes, the medians, and the two ratios last.
+ * BENCH_DEBUG=1 adds a per-load breakdown and the menu's resource timings; BENCH_NO_SW=1 runs without the service worker.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -100,8 +101,9 @@ async function startFloorServer(): Promise<{ url: string; app: FastifyInstance }
   await app.register(fastifyStatic, {
     root: floorDist,
     prefix: '/',
+    cacheControl: false,
     setHeaders(reply, path) {
-      const immutable = path.includes(`${join('dist/bench', 'assets')}`);
+      const immutable = path.startsWith(join(floorDist, 'assets'));
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
@@ -130,7 +132,28 @@ async function measure(page: Page, doc: Doc): Promise<number> {
   await page.waitForFunction(() => document.documentElement.dataset.ready !== undefined, undefined, { timeout: 30_000 });
   const state = await page.evaluate(() => document.documentElement.dataset.ready);
   if (state !== '1') throw new Error(`${doc.kind} did not read its row (ready = ${state})`);
+  if (process.env.BENCH_DEBUG) console.log(doc.kind.padEnd(12), await breakdown(page));
   return page.evaluate(() => performance.getEntriesByName('ostrel-ready', 'mark')[0]?.startTime ?? Number.NaN);
+}
+
+/** Where one load's time went (BENCH_DEBUG=1): ms from navigation start to each step. */
+async function breakdown(page: Page): Promise<string> {
+  const steps = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
+      | PerformanceResourceTiming
+      | undefined;
+    return {
+      html: nav.responseEnd,
+      parsed: nav.domInteractive,
+      dcl: nav.domContentLoadedEventEnd,
+      wasmStart: wasm?.startTime ?? Number.NaN,
+      wasmEnd: wasm?.responseEnd ?? Number.NaN,
+    };
+  });
+  return Object.entries(steps)
+    .map(([step, ms]) => `${step} ${Math.round(ms)}`)
+    .join('  ');
 }
 
 /** JS and wasm bytes one load of the document takes in (bodies as delivered to the page). */
@@ -173,15 +196,19 @@ async function main(): Promise<void> {
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   });
   try {
-    const page = await browser.newPage();
+    const context = await browser.newContext(process.env.BENCH_NO_SW ? { serviceWorkers: 'block' } : {});
+    const page = await context.newPage();
     await signIn(page, reference.url);
     // Let the service worker finish installing, so every measured menu load sees the same set-up.
     await page.evaluate(() =>
       Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 10_000))]),
     );
-    await page.goto(`${floors.url}engine/?setup`);
-    await page.waitForFunction(() => document.documentElement.dataset.ready?.startsWith('setup'));
-    if ((await page.evaluate(() => document.documentElement.dataset.ready)) !== 'setup') {
+    const setup = await context.newPage();
+    await setup.goto(`${floors.url}engine/?setup`);
+    await setup.waitForFunction(() => document.documentElement.dataset.ready?.startsWith('setup'));
+    const stored = await setup.evaluate(() => document.documentElement.dataset.ready);
+    await setup.close();
+    if (stored !== 'setup') {
       throw new Error('the engine floor could not store its row');
     }
 
@@ -190,14 +217,32 @@ async function main(): Promise<void> {
       { kind: 'bare-engine', url: `${floors.url}engine/` },
       { kind: 'menu', url: `${reference.url}menu/` },
     ];
+    // A tab per document, so every load is a same-origin reload and none pays for a process swap.
+    const tabs = new Map<Kind, Page>([['menu', page]]);
+    for (const doc of docs) if (!tabs.has(doc.kind)) tabs.set(doc.kind, await context.newPage());
+    const load = async (doc: Doc) => {
+      const tab = tabs.get(doc.kind)!;
+      await tab.bringToFront();
+      return measure(tab, doc);
+    };
     const bytes = new Map<Kind, { js: number; wasm: number }>();
-    for (const doc of docs) bytes.set(doc.kind, await bytesOf(page, doc));
-    for (let i = 1; i < WARMUP; i++) for (const doc of docs) await measure(page, doc);
+    for (const doc of docs) bytes.set(doc.kind, await bytesOf(tabs.get(doc.kind)!, doc));
+    for (let i = 1; i < WARMUP; i++) for (const doc of docs) await load(doc);
 
     // Interleaved, so drift over the session weighs on all three alike.
     const times = new Map<Kind, number[]>(docs.map((d) => [d.kind, []]));
-    for (let i = 0; i < RUNS; i++) for (const doc of docs) times.get(doc.kind)!.push(await measure(page, doc));
+    for (let i = 0; i < RUNS; i++) for (const doc of docs) times.get(doc.kind)!.push(await load(doc));
 
+    if (process.env.BENCH_DEBUG) {
+      console.log(
+        await tabs.get('menu')!.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name}`)
+            .join('\n'),
+        ),
+      );
+    }
     console.log(`Chromium ${browser.version()}, ${RUNS} runs each, ms from navigation start to ready`);
     console.log('document      js-bytes  wasm-bytes   median      min      max');
     const medians = new Map<Kind, number>();
