@@ -1,7 +1,6 @@
-import { dataFile } from './data-dir.ts';
 import type { AdminCommand } from './routes/family.ts';
 import { families } from './routes/index.ts';
-import { openSqlite } from './storage/sqlite.ts';
+import { openStore } from './storage/open.ts';
 
 /** Every family's commands by name; two families claiming one name is a fault of ours. */
 export function adminCommands(): Map<string, AdminCommand> {
@@ -31,7 +30,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`unknown command "${name}"\n\n${usage(commands)}`);
     return 1;
   }
-  const store = await openSqlite(dataFile());
+  const store = await openStore();
   try {
     // Tables only: demo data is the server's, and only on a database that has no user yet.
     await store.migrate(families.flatMap((f) => f.migrations));

@@ -35,21 +35,25 @@ export async function prepareStore(
   now: () => number = Date.now,
 ): Promise<{ seeded: boolean }> {
   await store.migrate(families.flatMap((f) => f.migrations));
-  return store.tx(async (q) => {
-    const anyUser = await q.get('SELECT id FROM users LIMIT 1');
-    if (anyUser) return { seeded: false };
-    const ctx: SeedContext = { now: now(), users: [] };
-    for (const f of families) {
-      if (!f.seed) continue;
-      await f.seed(q, ctx);
-      if (f.name === 'core') {
-        ctx.users = await q.all<SeedContext['users'][number]>(
-          'SELECT id, username, fullname, email FROM users ORDER BY id',
-        );
+  // Several instances starting at once on one database: only the first seeds.
+  const exclusive = store.exclusive?.bind(store) ?? (<T>(_name: string, fn: () => Promise<T>) => fn());
+  return exclusive('seed', () =>
+    store.tx(async (q) => {
+      const anyUser = await q.get('SELECT id FROM users LIMIT 1');
+      if (anyUser) return { seeded: false };
+      const ctx: SeedContext = { now: now(), users: [] };
+      for (const f of families) {
+        if (!f.seed) continue;
+        await f.seed(q, ctx);
+        if (f.name === 'core') {
+          ctx.users = await q.all<SeedContext['users'][number]>(
+            'SELECT id, username, fullname, email FROM users ORDER BY id',
+          );
+        }
       }
-    }
-    return { seeded: true };
-  });
+      return { seeded: true };
+    }),
+  );
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {

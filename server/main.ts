@@ -2,9 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { dataFile } from './data-dir.ts';
 import { demoPin } from './routes/core.ts';
-import { openSqlite } from './storage/sqlite.ts';
+import { openStore } from './storage/open.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,7 +16,7 @@ function readPort(text: string | undefined): number {
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = readPort(process.env.PORT);
-  const store = await openSqlite(dataFile());
+  const store = await openStore();
   const built = path.join(projectDir, 'dist', 'app');
   const app = await buildServer({
     store,

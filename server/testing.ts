@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import type { SeedContext } from './routes/family.ts';
+import { openPostgres } from './storage/postgres.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -32,11 +33,30 @@ export function encodeFields(fields: FormFields = []): string {
     .join('&');
 }
 
-/** An in-memory server with every family migrated and seeded, and no static files. */
+let schemas = 0;
+
+/**
+ * A fresh, empty store for one test: in-memory SQLite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL database, a schema of its own there that is dropped on close.
+ */
+export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Storage> {
+  const url = env.TEST_DATABASE_URL;
+  if (!url) return openSqlite(':memory:');
+  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
+}
+
+/** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
 export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
-  const store = await openSqlite(':memory:');
-  const app = await buildServer({ store, now: opts.now });
-  await app.ready();
+  const store = await openTestStore();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ store, now: opts.now });
+    await app.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const users = await store.all<SeedContext['users'][number]>(
     'SELECT id, username, fullname, email FROM users ORDER BY id',
   );

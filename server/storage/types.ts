@@ -33,5 +33,10 @@ export interface Storage extends Queryable {
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Applies the migrations not yet applied, each in its own transaction. */
   migrate(migrations: readonly Migration[]): Promise<void>;
+  /**
+   * Runs fn while holding a lock named `name` that every process on this database shares. The
+   * embedded store needs none: its transactions already exclude other processes.
+   */
+  exclusive?<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
