@@ -120,6 +120,9 @@ describe('submitter lookup and Making the Difference notes', () => {
     expect((await send({})).status).toBe(400);
     expect((await send({ userid: 'x', text1: 'a' })).status).toBe(400);
     expect((await send({ userid: 999999, text1: 'a' })).status).toBe(404);
+    const twice = await server.post('/main/appdata/making_diff.php',
+      [['userid', demo], ['userid', demo2], ['text1', 'a'], ['text2', ''], ['submitted_by', ''], ['type', 1]]);
+    expect(twice.status).toBe(400);
 
     const lines: string[] = [];
     await family.admin!['making-diff-notes'].run(server.store, [], (l) => lines.push(l));

@@ -132,7 +132,7 @@ function register(app: FastifyInstance, deps: Deps): void {
     const f = fields(body);
     f.oneOf('type', ['1']);
     // A phone without a stored user still sends the note, with an empty userid.
-    const userid = (body.userid ?? '').trim() === '' ? null : f.int('userid', { min: 1 });
+    const userid = (f.optionalText('userid') ?? '').trim() === '' ? null : f.int('userid', { min: 1 });
     const text1 = f.text('text1', { max: MAX_NOTE_TEXT, allowEmpty: true });
     const text2 = f.text('text2', { max: MAX_NOTE_TEXT, allowEmpty: true });
     const submittedBy = f.text('submitted_by', { max: MAX_NOTE_TEXT, allowEmpty: true });
