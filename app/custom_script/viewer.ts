@@ -1,5 +1,5 @@
 import { bridge } from './bridge.ts';
-import { safeHttpUrl } from './frame.ts';
+import { clearFrame, safeHttpUrl } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
 
@@ -20,11 +20,14 @@ export function showReadmore(item: Element): void {
     return;
   }
 
-  // The alert blocks: the document loads only once the user has closed it.
+  // The alert blocks: the document loads only once the user has closed it. Without a usable
+  // address the reading page still shows, with an empty frame rather than the last document.
   bridge.alert('href : ' + link);
   const frame = document.getElementById('read_iframe');
-  if (!url || !(frame instanceof HTMLIFrameElement)) return;
-  frame.src = url;
+  if (frame instanceof HTMLIFrameElement) {
+    if (url) frame.src = url;
+    else clearFrame(frame);
+  }
   showPage('readpage', { reverse: true });
 }
 
