@@ -115,11 +115,16 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     types,
     // A dead server must not hang a request for minutes: the script fails and the app says so.
     connectionTimeoutMillis: 10_000,
+    // Names this server's connections in pg_stat_activity.
+    application_name: schema ? `ostrel:${schema}` : 'ostrel',
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks (server restart, network) is dropped and replaced on next use;
   // without a listener the pool's error would end the process.
   pool.on('error', () => undefined);
+  // The same for a connection that breaks while a request holds it between two statements: its
+  // next statement fails, which fails that request alone.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   else await pool.query('SELECT 1');
   return new PostgresStorage(pool, opts.dropSchemaOnClose ? schema : undefined);
