@@ -120,6 +120,22 @@ describe('lists', () => {
     expect($('loadImg').hidden).toBe(true);
   });
 
+  it('a second tap while a next page is on the way asks for nothing, so no page is skipped', async () => {
+    await open(standard((script, f) => {
+      if (script !== 'fetch_messages.php') return undefined;
+      if (f.get('type') === '1') return { body: { ...batch(30, 21), firstid: 1 } };
+      if (f.get('type') !== '6') return undefined;
+      return { body: f.get('rowid') === '45' ? batch(20, 11) : batch(10, 1) };
+    }));
+    $('but_inbox_more').click();
+    $('but_inbox_more').click();
+    await settle();
+    $('but_inbox_more').click();
+    await settle();
+    expect(requests('fetch_messages.php', '6').map((r) => r.fields.get('rowid'))).toEqual(['45', '90']);
+    expect(keys()).toHaveLength(30);
+  });
+
   it('shows server text as text and server HTML only sanitised', async () => {
     const evil = '<img src=x onerror="window.__hit=1">';
     const long = Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ');

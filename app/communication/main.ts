@@ -142,10 +142,14 @@ function getSentmail(): void {
   firstPage('sent');
 }
 
+/** Lists whose next page is on the way: a second tap meanwhile would ask for the same page and move the position twice. */
+const paging = new Set<ListName>();
+
 function nextPage(list: ListName): void {
-  if (!user) return;
+  if (!user || paging.has(list)) return;
   const state = list === 'inbox' ? inbox : sent;
   const loader = list === 'inbox' ? 'loadImg' : 'loadImg_sent';
+  paging.add(list);
   sendRequest({
     base: 'site_url',
     script: 'fetch_messages.php',
@@ -162,7 +166,10 @@ function nextPage(list: ListName): void {
       addRecords(list, state.nextPage(batch.records), 'bottom', 'page');
       showMore(list);
     },
-    complete: () => hideLoader(loader),
+    complete() {
+      paging.delete(list);
+      hideLoader(loader);
+    },
   });
 }
 
@@ -345,6 +352,7 @@ onReady(() => {
 // Back from the back/forward cache the abandoned requests left the lists half-filled: start them anew.
 onRestore(() => {
   $<HTMLButtonElement>('but_send').disabled = false;
+  paging.clear();
   hideLoader('loadImg');
   hideLoader('loadImg_sent');
   void getUserData();
