@@ -17,14 +17,26 @@ if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
   failed += 1;
 }
 
-run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile=reports/vitest.json']);
-if (existsSync('reports/vitest.json')) {
-  const r = JSON.parse(readFileSync('reports/vitest.json', 'utf8'));
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  if (!r.success && r.numFailedTests === 0) failed += 1; // e.g. a test file that does not load
+// The first run keeps the server on SQLite; with TEST_DATABASE_URL set, the server's tests run
+// once more on PostgreSQL.
+const vitest = (report, args, env) => {
+  rmSync(report, { force: true });
+  run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`], env);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    if (!r.success && r.numFailedTests === 0) failed += 1; // e.g. a test file that does not load
+  } else {
+    failed += 1;
+  }
+};
+vitest('reports/vitest.json', [], { TEST_DATABASE_URL: '' });
+if (process.env.TEST_DATABASE_URL) {
+  console.log('Server tests on PostgreSQL:');
+  vitest('reports/vitest-postgres.json', ['server/'], {});
 } else {
-  failed += 1;
+  console.log('PostgreSQL tests skipped: no TEST_DATABASE_URL');
 }
 
 run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
