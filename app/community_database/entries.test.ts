@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryCard, filterPeopleKey, insertedId, keyCodeOf, listScope, parseBatch, peopleFromLine, searchIdFor } from './entries.ts';
+import { entryCard, filterPeopleKey, insertedId, isKeyPress, keyCodeOf, listScope, parseBatch, peopleFromLine, searchIdFor } from './entries.ts';
 
 describe('reply reading', () => {
   it('sets a category only for the exact flag "on"', () => {
@@ -58,6 +58,18 @@ describe('"Number of People"', () => {
     ['12', { key: 'Unidentified', keyCode: 229 }, '12', true], // soft keyboard
   ])('%j + %j', (value, ev, after, allow) => {
     expect(filterPeopleKey(value, keyCodeOf(ev))).toEqual({ value: after, allow });
+  });
+
+  it.each([
+    [{ key: '7' }, true],
+    [{ key: 'Backspace' }, true],
+    [{ key: 'Unidentified' }, true],
+    [{ key: 'Tab' }, false], // leaving a full field must not cut its fifth digit
+    [{ key: 'Shift' }, false],
+    [{ key: 'ArrowLeft' }, false],
+    [{ key: 'v', ctrlKey: true }, false],
+  ])('%j is a key press: %s', (ev, press) => {
+    expect(isKeyPress(ev)).toBe(press);
   });
 
   it.each([

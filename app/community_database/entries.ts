@@ -120,6 +120,17 @@ export function filterPeopleKey(value: string, keyCode: number): { value: string
 }
 
 /**
+ * Whether a key event is a key press the filter acts on: a character, Backspace, or a key that names
+ * nothing (soft keyboards). Tab, arrows, modifiers and shortcuts produce no key press, so they neither
+ * cut a full field nor get refused.
+ */
+export function isKeyPress(ev: { key?: string; ctrlKey?: boolean; metaKey?: boolean }): boolean {
+  const key = ev.key ?? '';
+  if (ev.ctrlKey || ev.metaKey) return false;
+  return key.length <= 1 || key === 'Backspace' || key === 'Unidentified' || key === 'Process';
+}
+
+/**
  * The code a key press reports. Printable keys count by their character, so the number pad's digits
  * are digits too; soft keyboards that report no key at all ("Unidentified", 229) count as no code.
  */

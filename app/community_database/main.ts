@@ -13,6 +13,7 @@ import {
   firstProblem,
   insertCategories,
   insertedId,
+  isKeyPress,
   keyCodeOf,
   listScope,
   parseBatch,
@@ -399,6 +400,7 @@ function submitEdit(): void {
 /** Digits only, at most five: the key filter acts before the key does. */
 function filterPeople(field: HTMLInputElement): void {
   field.addEventListener('keydown', (ev) => {
+    if (!isKeyPress(ev)) return;
     const { value, allow } = filterPeopleKey(field.value, keyCodeOf(ev));
     if (value !== field.value) field.value = value;
     if (!allow) ev.preventDefault();
