@@ -157,6 +157,20 @@ describe('lists', () => {
     expect(requests('update_message.php').map((r) => r.fields.toString())).toEqual(['id=2&type=1']);
   });
 
+  it('a sent message opens with its "To : " line and back to the sent page, and is not marked read', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ');
+    await open(standard((script, f) => {
+      if (script !== 'fetch_messages.php' || f.get('type') !== '3') return undefined;
+      return { body: { ...batch(9, 9, { fullmessage: [long] }), firstid: 9 } };
+    }));
+    boxes('div_sent')[0].querySelector<HTMLElement>('.read_more')!.click();
+    await settle();
+    expect($('div_read_address').textContent).toBe('To : me@x');
+    expect($('but_read_back').getAttribute('href')).toBe('#sentpage');
+    expect(boxes('div_sent')[0].querySelector('.div_reply, .reply_link')).toBeNull();
+    expect(requests('update_message.php')).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{"timecreated": ['],
     ['no timecreated', { ...batch(31, 31), timecreated: undefined }],
