@@ -63,7 +63,10 @@ function readAnswers(): Record<Question, Answer> {
 
 /** Back to a blank review; the date selects keep what they show. */
 function clearForm(): void {
-  $<HTMLSelectElement>('sel_program').value = '0';
+  const select = $<HTMLSelectElement>('sel_program');
+  select.value = '0';
+  // Until the program list arrives its placeholder has no value 0; it is still what the select shows.
+  if (select.selectedIndex < 0) select.selectedIndex = 0;
   setAnswers();
   $<HTMLTextAreaElement>('txt_additional_comment').value = '';
 }

@@ -29,6 +29,13 @@ test.describe('program review tile', () => {
       await expect(page.locator('#menu_program')).toBeVisible({ visible: shown });
     });
   }
+
+  test('the reference server offers no reviews to demo2', async ({ page, server }) => {
+    const checked = page.waitForResponse(CHECK);
+    await signIn(page, server, 'demo2');
+    expect(await (await checked).text()).toBe('0');
+    await expect(page.locator('#menu_program')).toBeHidden();
+  });
 });
 
 async function openForm(page: Page): Promise<void> {
@@ -60,6 +67,17 @@ test('the form asks for a program; a bare review sends 0 for every answer', asyn
   await expect(page.locator('#but_save')).toBeEnabled();
 
   await page.locator('#sel_program').selectOption({ index: 1 });
+  const program = await page.locator('#sel_program').inputValue();
+  // A save that fails shows nothing and keeps the form as it is.
+  await page.route(CHECK, (route) => route.abort());
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('program_review_new.php'));
+  await page.locator('#but_save').click();
+  await failed;
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(page.locator('#alert_create .alert')).toBeHidden();
+  await expect(page.locator('#sel_program')).toHaveValue(program);
+  await page.unroute(CHECK);
+
   const sent = page.waitForRequest(CHECK);
   await page.locator('#but_save').click();
   const body = new URLSearchParams((await sent).postData() ?? '');
@@ -67,6 +85,16 @@ test('the form asks for a program; a bare review sends 0 for every answer', asyn
     .toEqual(['0', '0', '0', '0', '0', '', '1']);
   await expect(page.locator('#alert_create .alert_body')).toHaveText('Save successfully');
   await expect(page.locator('#sel_program')).toHaveValue('0');
+});
+
+test('without the program list the form keeps its placeholder and asks for a program', async ({ page, server }) => {
+  await signIn(page, server);
+  await page.route('**/ostrel/appdata/programs.php', (route) => route.abort());
+  await page.goto(server.url + 'program_review/');
+  await page.locator('#but_new_entry').click();
+  await expect(page.locator('#sel_program option:checked')).toHaveText('-- Select Program --');
+  await page.locator('#but_save').click();
+  await expect(page.locator('#alert_create .alert_body')).toHaveText('Select a Program');
 });
 
 test('save, list, edit and update a review', async ({ page, server }) => {
