@@ -15,7 +15,7 @@ vi.mock('../custom_script/screen.ts', async (original) => ({
 }));
 
 type Reply = { status?: number; body: unknown };
-type Handler = (script: string, f: URLSearchParams) => Reply;
+type Handler = (script: string, f: URLSearchParams) => Reply | Promise<Reply>;
 let sent: { script: string; fields: [string, string][]; raw: string }[] = [];
 
 function entry(id: number, extra: Record<string, unknown> = {}) {
@@ -28,7 +28,7 @@ function entry(id: number, extra: Record<string, unknown> = {}) {
 
 const programs = [{ id: 4, programName: 'Community Living' }, { id: 9, programName: 'Supported Employment' }];
 
-function standard(overrides: Partial<Record<string, (f: URLSearchParams) => Reply>> = {}): Handler {
+function standard(overrides: Partial<Record<string, (f: URLSearchParams) => Reply | Promise<Reply>>> = {}): Handler {
   return (script, f) => {
     const key = script === 'community_database.php' ? `type${f.get('type')}` : script;
     const own = overrides[key];
@@ -54,7 +54,7 @@ async function open(handler: Handler): Promise<void> {
     const raw = String(init.body ?? '');
     const params = new URLSearchParams(raw);
     sent.push({ script, fields: [...params.entries()], raw });
-    const reply = handler(script, params);
+    const reply = await handler(script, params);
     const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return new Response(body, { status: reply.status ?? 200 });
   });
@@ -164,6 +164,25 @@ describe('list', () => {
     expect(cards()).toHaveLength(12);
     expect($('but_more_data').hidden).toBe(true);
     expect($<HTMLInputElement>('txt_rowId').value).toBe('46');
+  });
+
+  it('drops a "more" reply asked for before the first list arrived', async () => {
+    let sendList!: () => void;
+    let sendMore!: () => void;
+    const page = Array.from({ length: 10 }, (_, i) => entry(30 - i));
+    await open(standard({
+      type1: () => new Promise((done) => { sendList = () => done({ body: { list: page, firstid: 3 } }); }),
+      type4: () => new Promise((done) => { sendMore = () => done({ body: { list: page } }); }),
+    }));
+    $('but_more_data').click();
+    await settle();
+    expect(requests('4')[0].fields[1]).toEqual(['rowid', '0']);
+    sendList();
+    await settle();
+    sendMore();
+    await settle();
+    expect(cards().map((c) => c.dataset.entryId)).toEqual(page.map((e) => String(e.id)));
+    expect($<HTMLInputElement>('txt_rowId').value).toBe('45');
   });
 
   it('filters by the id after the last "_", keeping the cards when the reply is empty', async () => {

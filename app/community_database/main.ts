@@ -34,8 +34,13 @@ const setState = (id: string, value: string | number) => {
   input(id).value = String(value);
 };
 
-/** Bumped by every list request, so a "more" reply of an earlier listing cannot land in a newer one. */
+/** Bumped by every list request, so only the latest one's reply fills the list. */
 let listing = 0;
+/**
+ * Bumped whenever a list reply refills the list: a "more" reply asked for before that (the bar is
+ * visible before the first list arrives) would repeat entries and skew the row counter.
+ */
+let filled = 0;
 let moreRunning = false;
 
 // ---- cards ------------------------------------------------------------------------------------------
@@ -117,6 +122,7 @@ function getList(): void {
     success(data) {
       const batch = parseBatch(data);
       if (!batch || batch.list.length === 0 || mine !== listing) return;
+      filled++;
       setState('txt_firstId', batch.firstid);
       setState('txt_rowId', rowCounterAfter(0, batch.list.length));
       setState('txt_maxId', batch.list[0].id);
@@ -129,7 +135,7 @@ function getList(): void {
 function getMore(): void {
   // One page at a time: a second tap before the reply would ask for the same page again.
   if (moreRunning) return;
-  const mine = listing;
+  const mine = filled;
   moreRunning = true;
   sendRequest({
     base: 'site_url',
@@ -146,7 +152,7 @@ function getMore(): void {
     before: () => showLoader('loadImg_list'),
     success(data) {
       const batch = parseBatch(data);
-      if (!batch || batch.list.length === 0 || mine !== listing) return;
+      if (!batch || batch.list.length === 0 || mine !== filled) return;
       setState('txt_rowId', rowCounterAfter(readNumber(state('txt_rowId')), batch.list.length));
       const firstId = readNumber(state('txt_firstId'));
       for (const c of batch.list) {
