@@ -110,6 +110,7 @@ describe('insert', () => {
     expect(isEntryDate('2/29/2016', Date.UTC(2026, 0, 1))).toBe(true);
     expect(isEntryDate('12/31/2031', Date.UTC(2026, 0, 1))).toBe(true);
     expect(isEntryDate('1/1/2032', Date.UTC(2026, 0, 1))).toBe(false);
+    expect(isEntryDate('1/1/2032', Date.UTC(2026, 11, 31, 12))).toBe(true); // already 2027 east of UTC
   });
 });
 

@@ -40,7 +40,9 @@ export function isEntryDate(text: string, nowMs: number): boolean {
   const m = /^([1-9]\d?)\/([1-9]\d?)\/(\d{4})$/.exec(text);
   if (!m) return false;
   const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (year < 1970 || year > new Date(nowMs).getUTCFullYear() + 5 || month > 12) return false;
+  // The phone offers up to its own year + 5: take the year where it is latest (UTC+14).
+  const latestYear = new Date(nowMs + 14 * 3600_000).getUTCFullYear();
+  if (year < 1970 || year > latestYear + 5 || month > 12) return false;
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
