@@ -13,7 +13,12 @@ function alerts(page: Page): string[] {
 
 test('a course page opens its documents in the reading frame and in a separate window', async ({ page, server }) => {
   const seen = alerts(page);
-  await page.goto(server.url + 'acknowledements/');
+  const [request] = await Promise.all([
+    page.waitForRequest('**/main/appdata/displaycourse.php'),
+    page.goto(server.url + 'acknowledements/'),
+  ]);
+  // The user fields always go, always empty, in this order.
+  expect(request.postData()).toBe('courseid=86&userid=&userEmail=&userpwd=');
   await expect(page.locator('#div_ostrel h3')).toHaveText('Employee Acknowledgement');
   await expect(page.locator('#loadImg')).toBeHidden();
   await expect(page.locator('#div_ostrel [onclick]')).toHaveCount(0);
