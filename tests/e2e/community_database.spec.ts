@@ -58,6 +58,11 @@ test('an entry shows as typed, an edit keeps the earlier version restorable, oth
   await page.goto(server.url + 'community_database/');
   await page.locator('#newEntry').click();
   await expect(page.locator('#sel_program option')).not.toHaveCount(1);
+  await page.locator('#but_submit').click();
+  await expect(page.locator('#alert_newlist .alert_body')).toHaveText('Select program');
+  await expect(page.locator('#txt_people')).toBeDisabled();
+  await page.locator('#div_newentrypage').click();
+  await expect(page.locator('#txt_people')).toBeEnabled();
   await page.locator('#sel_program').selectOption({ index: 1 });
   await page.locator('#N_sel_mon').selectOption('1');
   await page.locator('#N_sel_year').selectOption('2016');
