@@ -21,7 +21,6 @@ const db = openOstrel();
 repeat(SYNC_MS, checkUpdateboard);
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const noop = () => {};
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -51,22 +50,39 @@ function post(script: string, fields: readonly Field[], complete: () => void): v
 
 // ---- sync and drawing ----
 
+/**
+ * Passes started and finished, on the root element: equal counts mean the copy is settled and drawn,
+ * which is what a harness driving the page waits for (the pass redraws before some of its changes land).
+ */
+let passesStarted = 0;
+let passesDone = 0;
+function markPasses(): void {
+  document.documentElement.dataset.passes = String(passesStarted);
+  document.documentElement.dataset.passesDone = String(passesDone);
+}
+markPasses();
+
 /** Starts one sync pass; its step D redraws. Passes are neither queued nor merged. */
 function checkUpdateboard(): void {
-  void syncPass(db, boardRequest, createForumBoard);
+  passesStarted += 1;
+  markPasses();
+  void syncPass(db, boardRequest, createForumBoard).finally(() => {
+    passesDone += 1;
+    markPasses();
+  });
 }
 
 const chosenBoard = () => readNumber($<HTMLInputElement>('forum_type').value);
 
 function setForumId(t: BoardType): void {
   $<HTMLInputElement>('forum_type').value = String(t);
-  createForumBoard();
+  void createForumBoard();
 }
 
-/** Draws the chosen board, or both while none is chosen. */
-function createForumBoard(): void {
+/** Draws the chosen board, or both while none is chosen; settles once they are drawn (and downloads stored). */
+function createForumBoard(): Promise<unknown> {
   const chosen = chosenBoard();
-  for (const t of BOARD_TYPES) if (chosen === 0 || chosen === t) drawBoard(t);
+  return Promise.all(BOARD_TYPES.filter((t) => chosen === 0 || chosen === t).map(drawBoard));
 }
 
 /** The item belongs to the stored user (compared as numbers; nobody stored owns nothing). */
@@ -103,44 +119,53 @@ const fullReplies: Record<BoardType, ShownReply[]> = { 1: [], 2: [] };
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function drawBoard(t: BoardType): void {
+/** Draws board t; settles when it is drawn, or when a later drawing of the board took over. */
+function drawBoard(t: BoardType): Promise<unknown> {
   const round = ++drawing[t];
   const container = $(BOARD[t].container);
   container.replaceChildren();
   fullMessages[t] = [];
   fullReplies[t] = [];
   const current = () => drawing[t] === round;
+  // The replies' read or the download, when the discussions' read leads to one.
+  let rest: Promise<unknown> | undefined;
 
-  db.transaction(
-    (tx) =>
-      tx.executeSql('SELECT * FROM forum WHERE forum_type = ? AND post_id IS NOT NULL ORDER BY id', [t], (_tx, rs) => {
-        if (!current()) return;
-        if (rs.rows.length === 0) {
-          void downloadBoard(db, boardRequest, t, (board) => {
-            if (current()) drawDownload(t, board);
-          });
-          return;
-        }
-        const holders = new Map<number | string, HTMLElement>();
-        for (const row of rs.rows) {
-          const k = keyOf(row.dis_id);
-          if (holders.has(k)) continue;
-          holders.set(k, drawDiscussion(t, container, fromRow(row)));
-        }
-        db.transaction(
-          (tx2) =>
-            tx2.executeSql('SELECT * FROM forum_reply ORDER BY rowid', [], (_tx2, rs2) => {
-              if (!current()) return;
-              for (const r of rs2.rows) {
-                const holder = holders.get(keyOf(r.discussion));
-                if (holder) drawReply(t, holder, replyFromRow(r), 'Reply');
-              }
-            }),
-          noop,
-        );
-      }),
-    noop,
-  );
+  return new Promise((settle) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql('SELECT * FROM forum WHERE forum_type = ? AND post_id IS NOT NULL ORDER BY id', [t], (_tx, rs) => {
+          if (!current()) return;
+          if (rs.rows.length === 0) {
+            rest = downloadBoard(db, boardRequest, t, (board) => {
+              if (current()) drawDownload(t, board);
+            });
+            return;
+          }
+          const holders = new Map<number | string, HTMLElement>();
+          for (const row of rs.rows) {
+            const k = keyOf(row.dis_id);
+            if (holders.has(k)) continue;
+            holders.set(k, drawDiscussion(t, container, fromRow(row)));
+          }
+          rest = new Promise<void>((drawn) =>
+            db.transaction(
+              (tx2) =>
+                tx2.executeSql('SELECT * FROM forum_reply ORDER BY rowid', [], (_tx2, rs2) => {
+                  if (!current()) return;
+                  for (const r of rs2.rows) {
+                    const holder = holders.get(keyOf(r.discussion));
+                    if (holder) drawReply(t, holder, replyFromRow(r), 'Reply');
+                  }
+                }),
+              () => drawn(),
+              () => drawn(),
+            ),
+          );
+        }),
+      () => settle(rest),
+      () => settle(rest),
+    );
+  });
 }
 
 function fromRow(row: SqlRow): ShownDiscussion {

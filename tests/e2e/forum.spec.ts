@@ -4,25 +4,29 @@ import { test, expect, signIn, type RefServer } from './fixtures.ts';
 const op = (script: string, name: string, value: string) => (r: { url(): string; request(): { postData(): string | null } }) =>
   r.url().endsWith(`/board/appdata/${script}`) && new URLSearchParams(r.request().postData() ?? '').get(name) === value;
 
+/**
+ * Runs trigger and waits until the sync pass it starts has stored all its steps and redrawn, with no
+ * other pass still running (the document counts passes started and finished on its root element).
+ */
+async function settled(page: Page, trigger: () => Promise<unknown>) {
+  const before = Number((await page.locator('html').getAttribute('data-passes')) ?? 0);
+  await trigger();
+  await page.waitForFunction((n) => {
+    const d = document.documentElement.dataset;
+    return Number(d.passes) > n && d.passes === d.passesDone;
+  }, before);
+}
+
 /** Opens the boards straight after sign-in; an empty copy downloads both boards. */
 async function openForum(page: Page, server: RefServer) {
   await signIn(page, server);
   const kudos = page.waitForResponse(op('fetch_forum2.php', 'type', '1'));
   const diff = page.waitForResponse(op('fetch_forum2.php', 'type', '2'));
-  await page.goto(server.url + 'forum/');
+  await settled(page, () => page.goto(server.url + 'forum/'));
   await Promise.all([kudos, diff]);
 }
 
-/** Taps refresh until the board shows what a later pass stored (a pass redraws before its changes land). */
-async function refreshUntil(page: Page, check: () => Promise<boolean>) {
-  for (let i = 0; i < 5 && !(await check()); i++) {
-    const redrawn = page.waitForResponse(op('check_update_reply.php', 'type', '1'));
-    await page.locator('#kudospage [data-refresh]').click();
-    await redrawn;
-    await page.waitForTimeout(200);
-  }
-  expect(await check()).toBe(true);
-}
+const refresh = (page: Page) => () => page.locator('#kudospage [data-refresh]').click();
 
 test('boards: reply, edit and delete own posts; the copy stays for the next visit', async ({ page, server }) => {
   await openForum(page, server);
@@ -47,11 +51,23 @@ test('boards: reply, edit and delete own posts; the copy stays for the next visi
   const text = `Thanks from the e2e run ${Date.now()}`;
   await first.locator(':scope > .reply_form textarea').fill(text);
   const sent = page.waitForResponse(op('insert_reply.php', 'update_type', '1'));
-  await first.locator(':scope > .reply_form .rpybutton').click();
+  // The pass at the end of the request asks for newer replies and draws the answer.
+  await settled(page, () => first.locator(':scope > .reply_form .rpybutton').click());
   const fields = new URLSearchParams((await sent).request().postData() ?? '');
   expect(fields.get('parent')).toBe(fields.get('discussion'));
   const mine = board.locator('.reply_block', { hasText: text });
-  await refreshUntil(page, async () => (await mine.count()) === 1);
+  await expect(mine).toHaveCount(1);
+
+  // Answer the new reply from its own form: drawn at the same level, under the same discussion.
+  const answer = `Answering the e2e reply ${Date.now()}`;
+  await mine.getByRole('button', { name: 'Reply', exact: true }).click();
+  await mine.locator('.div_reply textarea').fill(answer);
+  const sentToReply = page.waitForResponse(op('insert_reply.php', 'update_type', '1'));
+  await settled(page, () => mine.locator('.div_reply .rpybutton').click());
+  const toReply = new URLSearchParams((await sentToReply).request().postData() ?? '');
+  expect(toReply.get('discussion')).toBe(fields.get('discussion'));
+  expect(toReply.get('parent')).not.toBe(fields.get('discussion'));
+  await expect(first.locator(':scope > .discussion_replies > .reply_block', { hasText: answer })).toHaveCount(1);
 
   // Edit the new reply: the message comes back as plain text, the save lands on the board page.
   await mine.getByRole('button', { name: 'Edit |' }).click();
@@ -59,15 +75,19 @@ test('boards: reply, edit and delete own posts; the copy stays for the next visi
   await expect(page.locator('#Etxt_message')).toHaveValue(text);
   const edited = `${text} (edited)`;
   await page.locator('#Etxt_message').fill(edited);
-  await page.locator('#but_edit').click();
+  await settled(page, () => page.locator('#but_edit').click());
   await expect(page.locator('#kudospage')).toBeVisible();
   await expect(page.locator('#Etxt_message')).toHaveValue('');
+  // The pass after the save may redraw before its reply check lands; the next pass draws the edit.
+  await settled(page, refresh(page));
   const editedReply = board.locator('.reply_block', { hasText: edited });
-  await refreshUntil(page, async () => (await editedReply.count()) === 1);
+  await expect(editedReply).toHaveCount(1);
 
-  // Delete asks nothing; the reply goes once a pass has stored the removal.
-  await editedReply.getByRole('button', { name: 'Delete |' }).click();
-  await refreshUntil(page, async () => (await board.locator('.reply_block', { hasText: text }).count()) === 0);
+  // Delete asks nothing; the reply goes once a pass has stored the removal and the board is redrawn.
+  await settled(page, () => editedReply.getByRole('button', { name: 'Delete |' }).click());
+  await settled(page, refresh(page));
+  await expect(board.locator('.reply_block', { hasText: text })).toHaveCount(0);
+  await expect(first.locator('.reply_block', { hasText: answer })).toHaveCount(1);
 
   // The copy survives leaving the document: the next visit draws from it without downloading.
   let downloads = 0;
