@@ -143,6 +143,15 @@ describe('the sync protocol', () => {
     expect(again.every((r: Entry) => ids.has(r.parent))).toBe(true);
   });
 
+  it('takes an untouched answer to the longest title a discussion can have', async () => {
+    const b = await board(1);
+    const d = b.discussion[0];
+    const title = 't'.repeat(255);
+    expect((await server.post(CHECK, { id: b.post[0].id, subject: `${title}x`, message: 'm', update_type: 3 })).status).toBe(400);
+    await ok(CHECK, { id: b.post[0].id, subject: title, message: 'm', update_type: 3 });
+    await ok(INSERT, [['parent', d.id], ['discussion', d.id], ['message', 'm'], ['subject', `RE: ${title}`], ['userid', demo2], ['update_type', 1]]);
+  });
+
   it('takes whole-copy lists of 20,000 ids and reports the unknown ones deleted', async () => {
     const ids = Array.from({ length: 20_000 }, (_, i) => 500_000 + i);
     const times = ids.map(() => '1700000000');

@@ -15,7 +15,9 @@ import { fields } from '../fields.ts';
 import { BadField, NotFound } from '../errors.ts';
 import { seedBoards } from './boards_seed.ts';
 
-const MAX_SUBJECT = 255;
+const MAX_TITLE = 255;
+/** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */
+const MAX_SUBJECT = MAX_TITLE + 'RE: '.length;
 const MAX_MESSAGE = 100_000;
 /** Longest id list a check takes; a phone's whole copy sits well below it. */
 const MAX_LIST = 200_000;
@@ -193,6 +195,8 @@ async function editPost(store: Storage, body: Record<string, string>, nowSec: nu
   const message = f.text('message', { max: MAX_MESSAGE, allowEmpty: true });
   await store.tx(async (q) => {
     const post = await livePost(q, id);
+    // The opening post's subject is the discussion's title.
+    if (Number(post.parent) === 0 && subject.length > MAX_TITLE) throw new BadField('subject', 'too long');
     await replaceText(q, post, subject, message, nowSec);
   });
   return '1';
