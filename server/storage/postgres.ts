@@ -36,6 +36,8 @@ const types = {
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
+const UNIQUE_VIOLATION = '23505';
+const DUPLICATE_SCHEMA = '42P06';
 const MAX_ATTEMPTS = 8;
 
 const placeholderCache = new Map<string, string>();
@@ -125,8 +127,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // The same for a connection that breaks while a request holds it between two statements: its
   // next statement fails, which fails that request alone.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  else await pool.query('SELECT 1');
+  if (schema) {
+    // IF NOT EXISTS alone still races with an instance creating it at the same moment.
+    await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch((err: unknown) => {
+      if (errorCode(err) !== UNIQUE_VIOLATION && errorCode(err) !== DUPLICATE_SCHEMA) throw err;
+    });
+  } else {
+    await pool.query('SELECT 1');
+  }
   return new PostgresStorage(pool, opts.dropSchemaOnClose ? schema : undefined);
 }
 
