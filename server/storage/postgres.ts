@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { applyMigrations } from './migrations.ts';
 import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
 
 /**
@@ -248,27 +249,19 @@ class PostgresStorage implements Storage {
   }
 
   async migrate(migrations: readonly Migration[]): Promise<void> {
-    const seen = new Set<string>();
-    for (const m of migrations) {
-      if (seen.has(m.id)) throw new Error(`migration id ${m.id} is listed twice`);
-      seen.add(m.id);
-    }
     await this.exclusive('migrate', async () => {
       await this.run(
         'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
       );
-      for (const m of migrations) {
-        // DDL is transactional here: a failing statement takes the whole migration back.
-        await this.transaction('READ COMMITTED', async (q) => {
-          if (await q.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
-          for (const statement of m.statements) await q.run(postgresDdl(statement));
-          await q.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
-        }).catch((err: unknown) => {
-          throw new Error(`migration ${m.id} failed: ${err instanceof Error ? err.message : String(err)}`, {
-            cause: err,
-          });
-        });
-      }
+      // DDL is transactional here: a failing statement takes the whole migration back. The lock
+      // is held before each transaction starts, so READ COMMITTED sees what an instance before did.
+      await applyMigrations(
+        migrations,
+        (fn) => this.transaction('READ COMMITTED', fn),
+        async (q, statement) => {
+          await q.run(postgresDdl(statement));
+        },
+      );
     });
   }
 

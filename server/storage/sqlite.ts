@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import { applyMigrations } from './migrations.ts';
 import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
 
 /**
@@ -106,22 +107,13 @@ class SqliteStorage implements Storage {
     await this.run(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
     );
-    const seen = new Set<string>();
-    for (const m of migrations) {
-      if (seen.has(m.id)) throw new Error(`migration id ${m.id} is listed twice`);
-      seen.add(m.id);
-    }
-    for (const m of migrations) {
-      await this.tx(async (q) => {
-        if (await q.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
-        for (const statement of m.statements) this.db.exec(sqliteDdl(statement));
-        await q.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
-      }).catch((err: unknown) => {
-        throw new Error(`migration ${m.id} failed: ${err instanceof Error ? err.message : String(err)}`, {
-          cause: err,
-        });
-      });
-    }
+    await applyMigrations(
+      migrations,
+      (fn) => this.tx(fn),
+      async (_q, statement) => {
+        this.db.exec(sqliteDdl(statement));
+      },
+    );
   }
 
   async close(): Promise<void> {
