@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -23,38 +22,27 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
 const WARMUP_MS = 500;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
 interface Child {
   url: string;
   stop(): Promise<void>;
 }
 
-/** Starts a node process and resolves once its stdout shows `ready`. */
-async function startChild(args: string[], env: Record<string, string>, ready: string): Promise<Child> {
-  const port = await freePort();
+/** Starts a node process on any free port; resolves once its stdout names the address it took. */
+async function startChild(args: string[], env: Record<string, string>): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: project,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((done, fail) => {
+  const url = await new Promise<string>((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`${args.join(' ')} did not get ready in 60 s`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(ready)) {
+      const at = /ready at (http:\/\/[^/\s]+)/.exec(out);
+      if (at) {
         clearTimeout(timer);
-        done();
+        done(at[1]);
       }
     });
     child.once('exit', (code) => {
@@ -63,7 +51,7 @@ async function startChild(args: string[], env: Record<string, string>, ready: st
     });
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -79,13 +67,13 @@ import formbody from '@fastify/formbody';
 const app = Fastify();
 await app.register(formbody);
 app.post('/bare', async () => '1');
-await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
-console.log('bare ready');
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+console.log('bare route ready at ' + address);
 `;
 
-const startBare = () => startChild(['--input-type=module', '-e', BARE], {}, 'bare ready');
+const startBare = () => startChild(['--input-type=module', '-e', BARE], {});
 const startServer = (env: Record<string, string>) =>
-  startChild(['--import', 'tsx', 'server/main.ts'], { LOG_LEVEL: 'error', ...env }, 'ready at');
+  startChild(['--import', 'tsx', 'server/main.ts'], { LOG_LEVEL: 'error', ...env });
 
 /** A PostgreSQL server to use, and how to give it back. */
 async function postgresServer(): Promise<{ url: string; done(): Promise<void> }> {
