@@ -39,7 +39,8 @@ if (process.env.TEST_DATABASE_URL) {
   console.log('PostgreSQL tests skipped: no TEST_DATABASE_URL');
 }
 
-run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
+// Each end-to-end server keeps its data in its own temp folder, never in a DATABASE_URL of the shell.
+run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json', DATABASE_URL: '' });
 if (existsSync('reports/e2e.json')) {
   const r = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
   passed += r.stats.expected + r.stats.flaky;
