@@ -1,0 +1,131 @@
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, signIn } from './fixtures.ts';
+
+const SCRIPT = (name: string) => (url: URL) => url.pathname.endsWith(`/appdata/${name}`);
+
+/** Console errors and uncaught exceptions of a page, collected from now on. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
+  return errors;
+}
+
+const useridOf = (postData: string | null) => Number(new URLSearchParams(postData ?? '').get('userid'));
+
+test.describe('moving between documents', () => {
+  test('back and forward through the cache: the restored document asks again, as the stored user', async ({ page, server }) => {
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      window.addEventListener('pageshow', (ev) => {
+        if (ev.persisted) (window as { restored?: number }).restored = ((window as { restored?: number }).restored ?? 0) + 1;
+      });
+    });
+    await signIn(page, server);
+    const first = page.waitForRequest((r) => SCRIPT('fetch_messages.php')(new URL(r.url())));
+    const counted = page.waitForResponse((r) => SCRIPT('get_notify.php')(new URL(r.url())));
+    await page.locator('a[href="../communication/"]').click();
+    const me = useridOf((await first).postData());
+    expect(me).toBeGreaterThan(0);
+    await expect(page.locator('#div_inbox .message').first()).toBeAttached();
+    await counted;
+    // A document frozen while it holds a database lock is dropped from the cache as soon as the
+    // next one asks for that lock, so leave only once its transactions are over.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+      .toBe(0);
+
+    await page.goBack({ waitUntil: 'commit' }); // a page restored from the cache fires no load
+    await expect(page).toHaveURL(/\/menu\/$/);
+    await expect(page.locator('.menu_icons')).toHaveCount(14);
+
+    const again = page.waitForRequest((r) => SCRIPT('fetch_messages.php')(new URL(r.url())));
+    await page.goForward({ waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/communication\/$/);
+    const notRestored = await page.evaluate(() =>
+      JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown }).notRestoredReasons),
+    );
+    expect(await page.evaluate(() => (window as { restored?: number }).restored), notRestored).toBe(1);
+    expect(useridOf((await again).postData())).toBe(me);
+    await page.locator('#but_inbox').click();
+    await expect(page.locator('#div_inbox .message')).not.toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('forty quick moves between the menu and the sign-in document leave no error', async ({ page, server }) => {
+    await signIn(page, server);
+    const errors = watchErrors(page);
+    for (let i = 0; i < 40; i++) {
+      await page.goto(server.url + (i % 2 ? 'menu/' : 'index/'), { waitUntil: 'commit' });
+    }
+    await expect(page.locator('html[data-ready="1"]')).toHaveCount(1);
+    await expect(page.locator('#menu_program')).toBeVisible();
+    // The sign-in document still starts and lets the stored user in.
+    await signIn(page, server);
+    expect(errors).toEqual([]);
+  });
+
+  test('two tabs at once both read the stored user for the tile check', async ({ page, context, server }) => {
+    await signIn(page, server, 'demo2');
+    const second = await context.newPage();
+    const errors = [...watchErrors(page), ...watchErrors(second)];
+    const checks = [page, second].map((p) => p.waitForRequest((r) => SCRIPT('program_review_new.php')(new URL(r.url()))));
+    await Promise.all([page.goto(server.url + 'menu/'), second.goto(server.url + 'menu/')]);
+    const ids = (await Promise.all(checks)).map((r) => useridOf(r.postData()));
+    expect(ids[0]).toBeGreaterThan(0);
+    expect(ids[1]).toBe(ids[0]);
+    // demo2 reviews nothing: only a check made with the stored user hides the tile.
+    await expect(page.locator('#menu_program')).toBeHidden();
+    await expect(second.locator('#menu_program')).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
+  test('after a browser restart the stored user signs in on the phone alone', async ({ server }, testInfo) => {
+    const profile = mkdtempSync(join(tmpdir(), 'ostrel-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        ...testInfo.project.use.launchOptions,
+        viewport: { width: 400, height: 800 },
+      });
+    try {
+      let context = await launch();
+      await signIn(context.pages()[0] ?? (await context.newPage()), server);
+      await context.close();
+
+      context = await launch();
+      const asked: string[] = [];
+      await context.route(/\/appdata\/fetchlogin\.php$/, (route) => {
+        asked.push(route.request().url());
+        return route.abort();
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors = watchErrors(page);
+      await signIn(page, server);
+      await expect(page.locator('#menu_program')).toBeVisible();
+      expect(asked).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test('the connectivity banner follows the network within a second', async ({ page, context, server }) => {
+  await signIn(page, server);
+  await page.goto(server.url + 'communication/');
+  const banner = page.locator('#communicationpage .check_connnection');
+  await expect(banner).toBeHidden();
+  await context.setOffline(true);
+  try {
+    await expect(banner).toBeVisible({ timeout: 1000 });
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(banner).toBeHidden({ timeout: 1000 });
+});
