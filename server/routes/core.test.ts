@@ -77,6 +77,15 @@ describe('core scripts', () => {
       await other.close();
     });
 
+    it('counts only failed tries: signing in again and again never locks anyone out', async () => {
+      const counted = () => s.store.all("SELECT count FROM rate_limits WHERE key LIKE 'login-%'");
+      const before = await counted();
+      for (let i = 0; i < LOGIN_TRIES_PER_NAME + 5; i++) {
+        expect((await s.post(LOGIN, { username: 'demo', userpass: '1234' })).body).toMatch(/^\d+_AAAAA_/);
+      }
+      expect(await counted()).toEqual(before);
+    });
+
     it('stops one address trying many names with 429', async () => {
       // Fill the address's window as earlier tries would have (inject sends from 127.0.0.1).
       for (let i = 0; i < LOGIN_TRIES_PER_ADDRESS; i++) {

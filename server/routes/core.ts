@@ -110,17 +110,20 @@ function requestOrigin(req: FastifyRequest): URL {
   }
 }
 
+const nameKey = (username: string) => `login-name:${username}`;
+const addressKey = (ip: string) => `login-addr:${ip}`;
+
 function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
   const byName = app.createRateLimit({
     max: LOGIN_TRIES_PER_NAME,
     timeWindow: LOGIN_WINDOW_MS,
-    keyGenerator: (req) => `login-name:${(req.body as Record<string, string>).username}`,
+    keyGenerator: (req) => nameKey((req.body as Record<string, string>).username),
   });
   const byAddress = app.createRateLimit({
     max: LOGIN_TRIES_PER_ADDRESS,
     timeWindow: LOGIN_WINDOW_MS,
-    keyGenerator: (req) => `login-addr:${req.ip}`,
+    keyGenerator: (req) => addressKey(req.ip),
   });
 
   script(app, 'main', 'fetchsite_url.php', async (_body, req) => {
@@ -135,15 +138,23 @@ function register(app: FastifyInstance, deps: Deps): void {
     const f = fields(body);
     const username = f.text('username', { max: MAX_USERNAME });
     const userpass = f.text('userpass', { max: MAX_PIN });
-    for (const limiter of [byName, byAddress]) {
-      const state = await limiter(req);
-      if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
+    // Only failed tries count: staff signing in on many phones behind one office address, or the
+    // same user again and again, must never be locked out by their own successes.
+    const keys: [string, number][] = [
+      [nameKey(username), LOGIN_TRIES_PER_NAME],
+      [addressKey(req.ip), LOGIN_TRIES_PER_ADDRESS],
+    ];
+    for (const [key, max] of keys) {
+      const row = await store.get<{ count: number; reset_at: number }>('SELECT count, reset_at FROM rate_limits WHERE key = ?', [key]);
+      const left = row ? Number(row.reset_at) - deps.now() : 0;
+      if (row && left > 0 && Number(row.count) >= max) throw new RateLimited(left / 1000);
     }
     const user = await store.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
     // An unknown name costs as much as a wrong PIN.
     const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
-    if (!user || !ok) return '0';
-    return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
+    if (user && ok) return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
+    for (const limiter of [byName, byAddress]) await limiter(req);
+    return '0';
   });
 
   script(app, 'main', 'notify2.php', async (body) => {
