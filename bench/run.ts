@@ -1,25 +1,26 @@
 /**
- * Start-up cost of the menu document against two floors, in one Chromium session:
- * a bare static page, and a bare page that opens the same SQLite engine and reads one row.
+ * Start-up cost of the menu document against two floors, in one Chromium session and served by the
+ * same reference server (so the same service worker stands in front of all three): a bare static
+ * page, and a bare page that opens the same SQLite engine and reads the stored user's row.
  * Prints each document's JS and wasm bytes, the medians, and the two ratios last.
  * BENCH_DEBUG=1 adds a per-load breakdown and the menu's resource timings; BENCH_NO_SW=1 runs without the service worker.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page, type Response } from '@playwright/test';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from 'vite';
 
 const RUNS = 20;
 const WARMUP = 2;
 const project = resolve(import.meta.dirname, '..');
 const appDist = join(project, 'dist/app');
-const pagesDir = join(project, 'bench/pages');
-const floorDist = join(project, 'dist/bench');
+const benchDir = join(project, 'bench');
+const pagesDir = join(benchDir, 'pages');
+// Built beside the app, so the floors share its origin, its service worker and its engine files.
+const floorDocs = join(appDist, 'pages');
 
 type Kind = 'bare-page' | 'bare-engine' | 'menu';
 interface Doc {
@@ -77,39 +78,25 @@ async function startReferenceServer(): Promise<{ url: string; stop(): Promise<vo
   };
 }
 
-/** Builds the two floor pages; the engine page bundles the app's own store module. */
-async function buildFloors(): Promise<void> {
+/** Builds the two floor pages into the app's folder; returns the files it added, to remove afterwards. */
+async function buildFloors(): Promise<string[]> {
+  const before = new Set(readdirSync(join(appDist, 'assets')));
   await build({
     configFile: false,
-    root: pagesDir,
+    root: benchDir,
     base: '/',
     logLevel: 'warn',
     build: {
-      outDir: floorDist,
-      emptyOutDir: true,
+      outDir: appDist,
+      emptyOutDir: false,
       assetsInlineLimit: 0,
       rolldownOptions: {
         input: { bare: join(pagesDir, 'bare/index.html'), engine: join(pagesDir, 'engine/index.html') },
       },
     },
   });
-}
-
-/** Serves the floors on their own port, with the long cache a hashed asset gets. */
-async function startFloorServer(): Promise<{ url: string; app: FastifyInstance }> {
-  const app = Fastify();
-  await app.register(fastifyStatic, {
-    root: floorDist,
-    prefix: '/',
-    cacheControl: false,
-    setHeaders(reply, path) {
-      const immutable = path.startsWith(join(floorDist, 'assets'));
-      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  const port = await freePort();
-  await app.listen({ host: '127.0.0.1', port });
-  return { url: `http://127.0.0.1:${port}/`, app };
+  const added = readdirSync(join(appDist, 'assets')).filter((f) => !before.has(f));
+  return [floorDocs, ...added.map((f) => join(appDist, 'assets', f))];
 }
 
 async function signIn(page: Page, base: string): Promise<void> {
@@ -188,9 +175,8 @@ async function main(): Promise<void> {
     console.error('dist/app is missing: run `npm run build` first.');
     process.exit(1);
   }
-  await buildFloors();
+  const added = await buildFloors();
   const reference = await startReferenceServer();
-  const floors = await startFloorServer();
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
@@ -203,18 +189,9 @@ async function main(): Promise<void> {
     await page.evaluate(() =>
       Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 10_000))]),
     );
-    const setup = await context.newPage();
-    await setup.goto(`${floors.url}engine/?setup`);
-    await setup.waitForFunction(() => document.documentElement.dataset.ready?.startsWith('setup'));
-    const stored = await setup.evaluate(() => document.documentElement.dataset.ready);
-    await setup.close();
-    if (stored !== 'setup') {
-      throw new Error('the engine floor could not store its row');
-    }
-
     const docs: Doc[] = [
-      { kind: 'bare-page', url: `${floors.url}bare/` },
-      { kind: 'bare-engine', url: `${floors.url}engine/` },
+      { kind: 'bare-page', url: `${reference.url}pages/bare/` },
+      { kind: 'bare-engine', url: `${reference.url}pages/engine/` },
       { kind: 'menu', url: `${reference.url}menu/` },
     ];
     // A tab per document, so every load is a same-origin reload and none pays for a process swap.
@@ -266,8 +243,8 @@ async function main(): Promise<void> {
     console.log(`ratio-vs-bare-engine: ${(menu / medians.get('bare-engine')!).toFixed(2)}`);
   } finally {
     await browser.close();
-    await floors.app.close();
     await reference.stop();
+    for (const path of added) rmSync(path, { recursive: true, force: true });
   }
 }
 

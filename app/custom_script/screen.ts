@@ -1,5 +1,6 @@
 /** What every screen document shares: readiness, restore from the back/forward cache, timers, navigation. */
 import { bridge } from './bridge.ts';
+import { registerOffline } from './offline.ts';
 import { installPages } from './pages.ts';
 
 let framed = false;
@@ -8,6 +9,7 @@ function frame(): void {
   if (framed) return;
   framed = true;
   installPages();
+  registerOffline();
 }
 
 /** Runs fn once the document is ready and its pages are set up. */

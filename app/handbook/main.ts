@@ -1,4 +1,6 @@
 // A fixed page: only the page frame (footer), no requests and no shared script layer.
+import { registerOffline } from '../custom_script/offline.ts';
 import { installPages } from '../custom_script/pages.ts';
 
 installPages();
+registerOffline();

@@ -1,5 +1,10 @@
 /** The SQLite engine (wa-sqlite, asyncify build) and the browser's IndexedDB-backed storage for it. */
+import { Factory } from '@journeyapps/wa-sqlite';
+import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { Engine, SqlResultSet, SqlRow, SqlValue } from './types.ts';
+// The engine is imported statically so a document that opens the database fetches its script while
+// the HTML is still being parsed (the build adds module preloads), not after the document's own code ran.
 
 const SQLITE_ROW = 100;
 const SQLITE_OPEN_READWRITE = 0x02;
@@ -87,14 +92,9 @@ interface BatchAtomicVfsClass {
 const VFS_NAME = 'ostrel-store';
 let browserBuild: Promise<{ build: Build; vfs: string }> | undefined;
 
-/** Fetches and compiles the engine once per document, on the first open. */
+/** Compiles the engine once per document, on the first open. */
 function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
   browserBuild ??= (async () => {
-    const [{ default: factory }, { Factory }, { IDBBatchAtomicVFS }] = await Promise.all([
-      import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
-      import('@journeyapps/wa-sqlite'),
-      import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
-    ]);
     const module = await factory();
     const sqlite3 = Factory(module);
     // The shipped typings lack the static factory.
