@@ -50,6 +50,8 @@ function sendToken(token: string): void {
 
 function submit(): void {
   const button = document.getElementById('but_pin') as HTMLButtonElement;
+  // Enter in a field must not start a second sign-in while one is under way.
+  if (button.disabled) return;
   // Taken exactly as typed: nothing is trimmed.
   const username = (document.getElementById('txt_username') as HTMLInputElement).value;
   const pin = (document.getElementById('txt_pin') as HTMLInputElement).value;
@@ -75,14 +77,26 @@ function submit(): void {
 }
 
 async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
-  const { ok, migrate } = await verifyPin(pin, stored);
-  if (!ok) {
+  let result: { ok: boolean; migrate: boolean };
+  try {
+    result = await verifyPin(pin, stored);
+  } catch {
+    // no hashing available (e.g. not a secure context): a failed lookup, shown as nothing
+    button.disabled = false;
+    return;
+  }
+  if (!result.ok) {
     button.disabled = false;
     return alertPin('Incorrect username or password');
   }
-  if (!migrate) return goTo('menu');
-  const hashed = await hashPin(pin);
+  if (!result.migrate) return goTo('menu');
   const onward = () => goTo('menu');
+  let hashed: string;
+  try {
+    hashed = await hashPin(pin);
+  } catch {
+    return onward();
+  }
   db.transaction(
     (tx) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
     onward,
@@ -106,7 +120,7 @@ function askServer(username: string, pin: string, button: HTMLButtonElement): vo
         button.disabled = false;
         return alertPin('Incorrect username or password');
       }
-      void storeUser(id.trim(), name, email, username, pin, button);
+      void storeUser(id, name, email, username, pin, button);
     },
     failure() {
       button.disabled = false;
@@ -118,12 +132,17 @@ async function storeUser(id: string, name: string, email: string, username: stri
   kvSet('ud', id);
   kvSet('ud_name', name);
   kvSet('ud_email', email);
-  const hashed = await hashPin(pin);
   // The menu loads only once the stored user is written (or writing it failed).
   const onward = () => {
     button.disabled = false;
     goTo('menu');
   };
+  let hashed: string;
+  try {
+    hashed = await hashPin(pin);
+  } catch {
+    return onward();
+  }
   db.transaction(
     (tx) => {
       tx.executeSql('DELETE FROM login');
