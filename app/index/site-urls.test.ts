@@ -8,7 +8,7 @@ describe('collectSiteUrls', () => {
     expect(collectSiteUrls([rec('s', 0), rec('e', 2)]).map((r) => r.code)).toEqual([0, 2]);
   });
 
-  it.each([[{}], [[]], [null], ['text'], [42], [[{ name: 'x' }]], [[{ url: 'u', code: 'one' }]]])('%j collects nothing', (reply) => {
+  it.each([[{}], [[]], [null], ['text'], [42], [[{ name: 'x' }]], [[{ url: 'u', code: 'one' }]], [[{ url: 'u', code: null }]], [[{ url: 'u', code: '' }]], [[{ url: 'u', code: true }]]])('%j collects nothing', (reply) => {
     expect(collectSiteUrls(reply)).toEqual([]);
   });
 });

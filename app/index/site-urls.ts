@@ -14,7 +14,8 @@ export function collectSiteUrls(reply: unknown): SiteUrl[] {
   for (const record of Object.values(reply as Record<string, unknown>)) {
     if (record === null || typeof record !== 'object') continue;
     const { name, url, code } = record as Record<string, unknown>;
-    const n = typeof code === 'number' ? code : Number(code);
+    // An integer, or its decimal text; a missing, empty or null code is no code at all (not survey's 0).
+    const n = typeof code === 'number' ? code : typeof code === 'string' && /^\s*[+-]?\d+\s*$/.test(code) ? Number(code) : NaN;
     if (typeof url !== 'string' || !Number.isInteger(n)) continue;
     out.push({ name: typeof name === 'string' ? name : String(name ?? ''), url, code: n });
   }
