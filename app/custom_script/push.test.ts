@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { soundFile } from './push.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onNotification, soundFile, type AndroidEvent } from './push.ts';
 
 describe('soundFile', () => {
   it.each([
@@ -13,4 +13,21 @@ describe('soundFile', () => {
     ['', undefined],
     [42, undefined],
   ])('%j -> %j', (name, expected) => expect(soundFile(name)).toBe(expected));
+});
+
+describe('Android notification sound', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['soundname first', { soundname: 'a.wav', payload: { sound: 'b.wav' } }, ['/android_asset/www/a.wav']],
+    ['payload sound when soundname names nothing', { soundname: '', payload: { sound: 'b.wav' } }, ['/android_asset/www/b.wav']],
+    ['an unsafe soundname plays nothing, not the payload sound', { soundname: '../x.wav', payload: { sound: 'b.wav' } }, []],
+    ['no sound named', {}, []],
+    ['not in the foreground', { foreground: false, soundname: 'a.wav' }, []],
+  ])('%s', (_label, extra, played) => {
+    const playSound = vi.fn();
+    vi.stubGlobal('window', { ostrelHost: { bridge: { playSound } } });
+    onNotification({ event: 'message', foreground: true, ...extra } as AndroidEvent);
+    expect(playSound.mock.calls.map((c) => c[0])).toEqual(played);
+  });
 });

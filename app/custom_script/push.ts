@@ -29,7 +29,9 @@ export function soundFile(name: unknown): string | undefined {
 
 export function onNotification(e: AndroidEvent): void {
   if (e?.event !== 'message' || !e.foreground) return;
-  const name = soundFile(e.soundname) ?? soundFile(e.payload?.sound);
+  // The payload's sound only stands in when soundname names nothing; an unsafe soundname plays nothing.
+  const named = typeof e.soundname === 'string' && e.soundname !== '' ? e.soundname : e.payload?.sound;
+  const name = soundFile(named);
   if (name) bridge.playSound('/android_asset/www/' + name);
 }
 
