@@ -4,7 +4,7 @@ import { show_custom_alert } from '../custom_script/dialog.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
-import { goTo, onReady } from '../custom_script/screen.ts';
+import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { openOstrel } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { readStoredUser } from '../store/user.ts';
@@ -166,6 +166,11 @@ onReady(() => {
       if ((ev as KeyboardEvent).key === 'Enter') submit();
     });
   }
+});
+
+// Back from the menu through the cache: the sign-in that disabled Submit ended when this document was left.
+onRestore(() => {
+  (document.getElementById('but_pin') as HTMLButtonElement).disabled = false;
 });
 
 bridge.onDeviceReady(() => {

@@ -40,6 +40,17 @@ test.describe('sign-in and menu', () => {
     await expect(page.locator('#loginpage')).toBeVisible();
   });
 
+  test('back from the menu to the sign-in document: Submit works again', async ({ page, server }) => {
+    await signIn(page, server, 'demo');
+    await signIn(page, server, 'demo'); // on the phone alone this time
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/index\/$/);
+    await expect(page.locator('#but_pin')).toBeEnabled();
+    await page.locator('#txt_pin').fill('1234');
+    await page.locator('#but_pin').click();
+    await page.waitForURL(/\/menu\/$/);
+  });
+
   test('the stored user signs in again with the server stopped and the browser offline', async ({ page, context, server }) => {
     await signIn(page, server, 'demo');
     // The service worker must hold the app before the network goes away.
