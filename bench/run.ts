@@ -5,13 +5,11 @@
  * Prints each document's JS and wasm bytes, the medians, and the two ratios last.
  * BENCH_DEBUG=1 adds a per-load breakdown and the menu's resource timings; BENCH_NO_SW=1 runs without the service worker.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page, type Response } from '@playwright/test';
 import { build } from 'vite';
+import { startChildServer } from '../server/child.ts';
 
 const RUNS = 20;
 const WARMUP = 2;
@@ -26,56 +24,6 @@ type Kind = 'bare-page' | 'bare-engine' | 'menu';
 interface Doc {
   kind: Kind;
   url: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The reference server as a child process with its own data folder; resolves once it prints its ready line. */
-async function startReferenceServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: project,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO_PIN: '1234' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ready, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error('the reference server did not get ready in 60 s')), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('ready at')) {
-        clearTimeout(timer);
-        ready();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the reference server exited with ${code}`));
-    });
-  });
-  child.stdout!.resume();
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async stop() {
-      if (child.exitCode === null) {
-        await new Promise<void>((gone) => {
-          child.once('exit', () => gone());
-          child.kill('SIGTERM');
-        });
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Builds the two floor pages into the app's folder; returns the files it added, to remove afterwards. */
@@ -176,7 +124,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const added = await buildFloors();
-  const reference = await startReferenceServer();
+  const reference = await startChildServer();
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
@@ -243,7 +191,7 @@ async function main(): Promise<void> {
     console.log(`ratio-vs-bare-engine: ${(menu / medians.get('bare-engine')!).toFixed(2)}`);
   } finally {
     await browser.close();
-    await reference.stop();
+    await reference.dispose();
     for (const path of added) rmSync(path, { recursive: true, force: true });
   }
 }
