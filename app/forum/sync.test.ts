@@ -252,6 +252,13 @@ describe('full download', () => {
     expect((await replies(db)).map((r) => r.id)).toEqual([72, 61, 71]);
   });
 
+  it('a board without replies may come with them as an empty list', async () => {
+    const server = boardServer({ 'fetch_forum2.php#1': { ...newDiscussionReply([[6, 60]]), reply: [] } });
+    expect((await downloadBoard(db, server.request, 1))?.discussions).toHaveLength(1);
+    expect(await discussions(db)).toHaveLength(1);
+    expect(await replies(db)).toEqual([]);
+  });
+
   it('a failed download stores nothing and the next one tries again', async () => {
     const failing = boardServer({ 'fetch_forum2.php#1': FAIL });
     expect(await downloadBoard(db, failing.request, 1)).toBeUndefined();

@@ -213,7 +213,9 @@ export function readDownload(data: unknown, t: BoardType): BoardDownload {
   const post = list(o, 'post');
   sameLength(dis, post);
   const discussions = dis.map((d, i) => discussionRow(t, d, post[i]));
-  const members = o.reply === undefined || o.reply === null ? {} : object(o.reply);
+  // A server that writes an empty map as an empty list (as PHP's encoder does) means "no replies".
+  const empty = o.reply === undefined || o.reply === null || (Array.isArray(o.reply) && o.reply.length === 0);
+  const members = empty ? {} : object(o.reply);
   const replies = Object.entries(members).map(([id, arr]): [string, Reply[]] => {
     if (!Array.isArray(arr)) bad();
     return [id, arr.map(replyRow)];
