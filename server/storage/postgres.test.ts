@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, prepareStore } from '../app.ts';
 import { families } from '../routes/index.ts';
-import { encodeFields, openTestStore } from '../testing.ts';
+import { encodeFields, openTestStore, type FormFields } from '../testing.ts';
 import { numberPlaceholders, openPostgres, postgresDdl } from './postgres.ts';
 import type { Storage } from './types.ts';
 
@@ -117,19 +117,44 @@ describe.skipIf(!url)('PostgreSQL store', () => {
   });
   afterAll(() => admin.end());
 
-  it('lets several instances start at once on one database: each migration and the seed run once', async () => {
+  it('lets several instances start at once on one database: each migration and the seed run once, then any answers alike', async () => {
     const schema = schemaName();
     const stores = await Promise.all([openShared(schema, true), openShared(schema), openShared(schema)]);
+    const apps: Awaited<ReturnType<typeof buildServer>>[] = [];
     try {
       const results = await Promise.all(stores.map((s) => prepareStore(s)));
       expect(results.filter((r) => r.seeded)).toHaveLength(1);
       const ids = families.flatMap((f) => f.migrations.map((m) => m.id));
       expect(await stores[1].get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: ids.length });
-      expect(await stores[2].all("SELECT username FROM users WHERE username LIKE 'demo%' ORDER BY id")).toEqual([
-        { username: 'demo' },
-        { username: 'demo2' },
-      ]);
+      const users = await stores[2].all<{ id: number; username: string; email: string }>(
+        "SELECT id, username, email FROM users WHERE username LIKE 'demo%' ORDER BY id",
+      );
+      expect(users.map((u) => u.username)).toEqual(['demo', 'demo2']);
+
+      // Two instances, each with a pool of its own: a write through one is what the other answers.
+      apps.push(await buildServer({ store: stores[0] }), await buildServer({ store: stores[1] }));
+      const post = (app: (typeof apps)[number], name: string, fields: FormFields) =>
+        app.inject({
+          method: 'POST',
+          url: `/main/appdata/${name}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: encodeFields(fields),
+        });
+      const [demo, demo2] = users;
+      const sent = await post(apps[0], 'send_mail.php', {
+        senderid: demo.id,
+        sender: demo.email,
+        email: `${demo2.email}_${demo2.id}`,
+        useridto: demo2.id,
+        subject: 'Across instances',
+        message: 'x',
+      });
+      expect(sent.body).toBe(`1_${demo2.email}`);
+      const inbox = await Promise.all(apps.map((app) => post(app, 'fetch_messages.php', { userid: demo2.id, type: 1 })));
+      expect(inbox[0].body).toContain('Across instances');
+      expect(inbox[1].body).toBe(inbox[0].body);
     } finally {
+      for (const app of apps) await app.close();
       for (const s of stores.reverse()) await s.close();
     }
   });
