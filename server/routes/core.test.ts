@@ -77,13 +77,23 @@ describe('core scripts', () => {
       await other.close();
     });
 
-    it('counts only failed tries: signing in again and again never locks anyone out', async () => {
-      const counted = () => s.store.all("SELECT count FROM rate_limits WHERE key LIKE 'login-%'");
+    it('takes a successful try back: signing in again and again never locks anyone out', async () => {
+      const counted = async () =>
+        (await s.store.all<{ count: number }>("SELECT count FROM rate_limits WHERE key LIKE 'login-%'")).reduce((n, r) => n + Number(r.count), 0);
       const before = await counted();
       for (let i = 0; i < LOGIN_TRIES_PER_NAME + 5; i++) {
         expect((await s.post(LOGIN, { username: 'demo', userpass: '1234' })).body).toMatch(/^\d+_AAAAA_/);
       }
       expect(await counted()).toEqual(before);
+    });
+
+    it('parallel guesses cannot slip past the limit', async () => {
+      const tries = await Promise.all(
+        Array.from({ length: LOGIN_TRIES_PER_NAME * 3 }, (_, i) => s.post(LOGIN, { username: 'mbell', userpass: `guess${i}` })),
+      );
+      expect(tries.filter((r) => r.status === 200)).toHaveLength(LOGIN_TRIES_PER_NAME);
+      expect(tries.filter((r) => r.status === 429)).toHaveLength(LOGIN_TRIES_PER_NAME * 2);
+      clock += LOGIN_WINDOW_MS;
     });
 
     it('stops one address trying many names with 429', async () => {

@@ -138,23 +138,22 @@ function register(app: FastifyInstance, deps: Deps): void {
     const f = fields(body);
     const username = f.text('username', { max: MAX_USERNAME });
     const userpass = f.text('userpass', { max: MAX_PIN });
-    // Only failed tries count: staff signing in on many phones behind one office address, or the
-    // same user again and again, must never be locked out by their own successes.
-    const keys: [string, number][] = [
-      [nameKey(username), LOGIN_TRIES_PER_NAME],
-      [addressKey(req.ip), LOGIN_TRIES_PER_ADDRESS],
-    ];
-    for (const [key, max] of keys) {
-      const row = await store.get<{ count: number; reset_at: number }>('SELECT count, reset_at FROM rate_limits WHERE key = ?', [key]);
-      const left = row ? Number(row.reset_at) - deps.now() : 0;
-      if (row && left > 0 && Number(row.count) >= max) throw new RateLimited(left / 1000);
+    // Every try is counted before the (slow) PIN check, so parallel guesses cannot slip past the
+    // limit; a successful one is taken back, so staff signing in again and again, or many phones
+    // behind one office address, are never locked out by their own successes.
+    for (const limiter of [byName, byAddress]) {
+      const state = await limiter(req);
+      if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
     }
     const user = await store.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
     // An unknown name costs as much as a wrong PIN.
     const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
-    if (user && ok) return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
-    for (const limiter of [byName, byAddress]) await limiter(req);
-    return '0';
+    if (!user || !ok) return '0';
+    await store.run('UPDATE rate_limits SET count = count - 1 WHERE key IN (?, ?) AND count > 0', [
+      nameKey(username),
+      addressKey(req.ip),
+    ]);
+    return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
   });
 
   script(app, 'main', 'notify2.php', async (body) => {
