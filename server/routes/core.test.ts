@@ -78,13 +78,12 @@ describe('core scripts', () => {
     });
 
     it('takes a successful try back: signing in again and again never locks anyone out', async () => {
-      const counted = async () =>
-        (await s.store.all<{ count: number }>("SELECT count FROM rate_limits WHERE key LIKE 'login-%'")).reduce((n, r) => n + Number(r.count), 0);
-      const before = await counted();
+      clock += LOGIN_WINDOW_MS; // a fresh window, whatever earlier tests counted
       for (let i = 0; i < LOGIN_TRIES_PER_NAME + 5; i++) {
         expect((await s.post(LOGIN, { username: 'demo', userpass: '1234' })).body).toMatch(/^\d+_AAAAA_/);
       }
-      expect(await counted()).toEqual(before);
+      const left = await s.store.all<{ count: number }>("SELECT count FROM rate_limits WHERE key IN ('login-name:demo', 'login-addr:127.0.0.1')");
+      expect(left.map((r) => Number(r.count))).toEqual([0, 0]);
     });
 
     it('parallel guesses cannot slip past the limit', async () => {
