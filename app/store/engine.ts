@@ -95,6 +95,9 @@ let browserBuild: Promise<{ build: Build; vfs: string }> | undefined;
 /** Compiles the engine once per document, on the first open. */
 function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
   browserBuild ??= (async () => {
+    // The storage coordinates through Web Locks, which browsers give only to secure origins; without
+    // them it would wait forever, so the database fails at once instead (every transaction's error path).
+    if (typeof navigator === 'undefined' || !navigator.locks) throw new Error('the local database needs a secure origin');
     const module = await factory();
     const sqlite3 = Factory(module);
     // The shipped typings lack the static factory.
