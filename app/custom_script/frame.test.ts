@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { all, useMemoryStore } from '../store/testing.ts';
 import { createTables } from '../store/schema.ts';
-import { readSiteUrl, resizeIframe, safeHttpUrl } from './frame.ts';
+import { resizeIframe, safeHttpUrl } from './frame.ts';
+import { readSiteUrl } from './sites.ts';
 
 describe('safeHttpUrl', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { openOstrel } from '../store/index.ts';
-import { bridge } from './bridge.ts';
-import { hideLoader, onReady, showLoader, startBannerPoll } from './screen.ts';
+// Frame fitting and the addresses frames may open. The named sites, which read the local database,
+// live in sites.ts, so documents that only fit frames do not load the database engine.
+import { hideLoader, showLoader } from './screen.ts';
 
 const BLANK = 'about:blank';
 
@@ -55,49 +55,4 @@ export function pointFrame(frame: HTMLIFrameElement, link: string, loaderId: str
 /** Empties a frame so its site is unloaded. */
 export function clearFrame(frame: HTMLIFrameElement): void {
   frame.src = BLANK;
-}
-
-
-/** The `url` of the first `site_urls` row with this code, in the order the rows were stored. */
-export function readSiteUrl(code: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let url: string | undefined;
-    openOstrel().transaction(
-      (tx) => {
-        tx.executeSql('SELECT url FROM site_urls WHERE code = ? ORDER BY rowid LIMIT 1', [code], (_tx, rs) => {
-          const value = rs.rows[0]?.url;
-          url = typeof value === 'string' ? value : undefined;
-        });
-      },
-      () => resolve(undefined),
-      () => resolve(url),
-    );
-  });
-}
-
-/**
- * Once the device is ready, points the frame at the first named URL of the code. `stillWanted` is
- * asked when the lookup answers: a screen whose user has meanwhile chosen a site keeps that site.
- */
-export function loadNamedSite(
-  code: number,
-  frame: HTMLIFrameElement,
-  loaderId: string,
-  stillWanted: () => boolean = () => true,
-): void {
-  bridge.onDeviceReady(() => {
-    void readSiteUrl(code).then((url) => {
-      if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
-    });
-  });
-}
-
-/** The controller of a document that shows one named site in one frame. */
-export function startSite(code: number, frameId: string): void {
-  openOstrel();
-  const frame = document.getElementById(frameId);
-  onReady(() => startBannerPoll());
-  if (!(frame instanceof HTMLIFrameElement)) return;
-  fitOnLoad(frame, 'loadImg');
-  loadNamedSite(code, frame, 'loadImg');
 }

@@ -1,4 +1,5 @@
-import { clearFrame, fitOnLoad, loadNamedSite, pointFrame } from '../custom_script/frame.ts';
+import { clearFrame, fitOnLoad, pointFrame } from '../custom_script/frame.ts';
+import { loadNamedSite } from '../custom_script/sites.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { hideLoader as hideLoaderById, onReady, startBannerPoll } from '../custom_script/screen.ts';
 import { settings } from '../custom_script/settings.ts';

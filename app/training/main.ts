@@ -1,3 +1,3 @@
-import { startSite } from '../custom_script/frame.ts';
+import { startSite } from '../custom_script/sites.ts';
 
 startSite(1, 'training_iframe');

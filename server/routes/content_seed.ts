@@ -13,7 +13,7 @@ Residential programs keep their usual staffing; the on-call supervisor is reache
   <li>Tuesday, January 12, 9:00&ndash;13:00, West Office</li>
   <li>Thursday, January 21, 13:00&ndash;17:00, East Office</li>
 </ul>
-<p>Sign up at the front desk or in the <a href="https://training.example.org/">training center</a>.</p>`,
+<p>Sign up at the front desk or in the <a href="/sites/training/" target="_blank">training center</a>.</p>`,
   `<p><b>Reminder:</b> incident reports are due <u>within 24 hours</u>. Late reports delay the review for everyone.</p>`,
 ];
 
