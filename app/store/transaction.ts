@@ -1,4 +1,4 @@
-/** WebSQL-style transactions over one engine connection, one at a time in start order. */
+/** Callback-style SQL transactions over one engine connection, one at a time in start order. */
 import type { Database, Engine, SqlResultSet, SqlTransaction, SqlValue } from './types.ts';
 
 interface Statement {
