@@ -5,7 +5,7 @@ import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
 import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
-import { openOstrel } from '../store/index.ts';
+import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { readStoredUser } from '../store/user.ts';
 import { refreshSiteUrls } from './site-urls.ts';
@@ -90,18 +90,25 @@ async function checkLocal(username: string, pin: string, stored: string, button:
     return alertPin('Incorrect username or password');
   }
   if (!result.migrate) return goTo('menu');
-  const onward = () => goTo('menu');
+  await writeHashed(
+    pin,
+    (tx, hashed) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
+    () => goTo('menu'),
+  );
+}
+
+/**
+ * Hashes the PIN with a new salt and writes it in one transaction; `onward` runs once that has ended
+ * either way, or at once if hashing fails (the menu still loads, with whatever `login` holds).
+ */
+async function writeHashed(pin: string, write: (tx: SqlTransaction, hashed: string) => void, onward: () => void): Promise<void> {
   let hashed: string;
   try {
     hashed = await hashPin(pin);
   } catch {
     return onward();
   }
-  db.transaction(
-    (tx) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
-    onward,
-    onward,
-  );
+  db.transaction((tx) => write(tx, hashed), onward, onward);
 }
 
 function askServer(username: string, pin: string, button: HTMLButtonElement): void {
@@ -133,18 +140,9 @@ async function storeUser(id: string, name: string, email: string, username: stri
   kvSet('ud_name', name);
   kvSet('ud_email', email);
   // The menu loads only once the stored user is written (or writing it failed).
-  const onward = () => {
-    button.disabled = false;
-    goTo('menu');
-  };
-  let hashed: string;
-  try {
-    hashed = await hashPin(pin);
-  } catch {
-    return onward();
-  }
-  db.transaction(
-    (tx) => {
+  await writeHashed(
+    pin,
+    (tx, hashed) => {
       tx.executeSql('DELETE FROM login');
       tx.executeSql('INSERT INTO login (userid, username, email, password, server_password) VALUES (?, ?, ?, ?, ?)', [
         readNumber(id),
@@ -154,8 +152,10 @@ async function storeUser(id: string, name: string, email: string, username: stri
         hashed,
       ]);
     },
-    onward,
-    onward,
+    () => {
+      button.disabled = false;
+      goTo('menu');
+    },
   );
 }
 
