@@ -9,57 +9,19 @@
  * be created; without one, a throwaway cluster is started (scripts/pg-cluster.sh).
  * BENCH_SECONDS (default 3) and BENCH_CONNECTIONS (default 16) shape the load.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { startProcess, startServerProcess } from '../server/child.ts';
 import { encodeFields, type FormFields } from '../server/testing.ts';
 
 const project = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
 const WARMUP_MS = 500;
-
-interface Child {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts a node process on any free port; resolves once its stdout names the address it took. */
-async function startChild(args: string[], env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: project,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`${args.join(' ')} did not get ready in 60 s`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const at = /ready at (http:\/\/[^/\s]+)/.exec(out);
-      if (at) {
-        clearTimeout(timer);
-        done(at[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`${args.join(' ')} ended with ${code} before it was ready`));
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const BARE = `
 import Fastify from 'fastify';
@@ -71,9 +33,8 @@ const address = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log('bare route ready at ' + address);
 `;
 
-const startBare = () => startChild(['--input-type=module', '-e', BARE], {});
-const startServer = (env: Record<string, string>) =>
-  startChild(['--import', 'tsx', 'server/main.ts'], { LOG_LEVEL: 'error', ...env });
+const startBare = () => startProcess(['--input-type=module', '-e', BARE]);
+const startServer = (env: Record<string, string>) => startServerProcess({ PORT: '0', LOG_LEVEL: 'error', ...env });
 
 /** A PostgreSQL server to use, and how to give it back. */
 async function postgresServer(): Promise<{ url: string; done(): Promise<void> }> {

@@ -1,12 +1,60 @@
 /**
- * The reference server as a child process with its own port and data folder, for the end-to-end
- * tests and the benchmarks: they stop it (the offline half of a test) and start it again.
+ * Node processes started for the end-to-end tests and the benchmarks: the reference server (or
+ * another small server) as a child, resolved once it prints "ready at <url>".
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+const project = resolve(import.meta.dirname, '..');
+
+export interface Child {
+  /** The address from its ready line. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `node <args>` in the project folder; resolves once its output names the address it listens on. */
+export async function startProcess(args: string[], env: Record<string, string> = {}): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: project,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`${args.join(' ')} did not get ready in 60 s`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const at = /ready at (http:\/\/[^/\s]+)/.exec(out);
+      if (at) {
+        clearTimeout(timer);
+        done(at[1] + '/');
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`${args.join(' ')} ended with ${code} before it was ready`));
+    });
+  });
+  child.stdout!.resume();
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The reference server's own process, with `env` on top of the environment. */
+export function startServerProcess(env: Record<string, string>): Promise<Child> {
+  return startProcess(['--import', 'tsx', 'server/main.ts'], { HOST: '127.0.0.1', ...env });
+}
 
 export interface ChildServer {
   url: string;
@@ -28,50 +76,24 @@ export function freePort(): Promise<number> {
   });
 }
 
-const project = resolve(import.meta.dirname, '..');
-
-/** Starts the server (SQLite in a temp folder, demo PIN 1234) and resolves once it prints its ready line. */
+/**
+ * The reference server on SQLite in a temp folder (demo PIN 1234), on a port of its own that it keeps
+ * when stopped and started again (the offline half of a test).
+ */
 export async function startChildServer(): Promise<ChildServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-child-'));
-  let child: ChildProcess | undefined;
+  let child: Child | undefined;
   const server: ChildServer = {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     async start() {
-      if (child) return;
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: project,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO_PIN: '1234', DATABASE_URL: '' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      child = proc;
-      await new Promise<void>((ready, fail) => {
-        let out = '';
-        const timer = setTimeout(() => fail(new Error('the reference server did not get ready in 60 s')), 60_000);
-        proc.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('ready at')) {
-            clearTimeout(timer);
-            ready();
-          }
-        });
-        proc.once('exit', (code) => {
-          clearTimeout(timer);
-          fail(new Error(`the reference server exited with ${code}`));
-        });
-      });
-      proc.stdout!.resume();
+      child ??= await startServerProcess({ PORT: String(port), DATA_DIR: dataDir, DEMO_PIN: '1234', DATABASE_URL: '' });
     },
     async stop() {
-      const proc = child;
-      if (!proc) return;
+      const running = child;
       child = undefined;
-      if (proc.exitCode !== null) return;
-      await new Promise<void>((gone) => {
-        proc.once('exit', () => gone());
-        proc.kill('SIGTERM');
-      });
+      await running?.stop();
     },
     async dispose() {
       await server.stop();
