@@ -1,5 +1,5 @@
-import type { AdminCommand } from './routes/family.ts';
-import { families } from './routes/index.ts';
+import type { AdminCommand } from './families/family.ts';
+import { families } from './families/index.ts';
 import { openStore } from './storage/open.ts';
 
 /** Every family's commands by name; two families claiming one name is a fault of ours. */

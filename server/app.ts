@@ -7,8 +7,8 @@ import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
-import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
-import { families as allFamilies } from './routes/index.ts';
+import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { families as allFamilies } from './families/index.ts';
 import type { Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */

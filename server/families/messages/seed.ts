@@ -1,5 +1,5 @@
-import type { Queryable } from '../storage/types.ts';
-import type { SeedContext } from './family.ts';
+import type { Queryable } from '../../storage/types.ts';
+import type { SeedContext } from '../family.ts';
 
 /** Demo messages: every user gets enough in the inbox (and so in others' sent lists) to page several times. */
 const PER_USER = 62;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Queryable, Storage } from '../storage/types.ts';
-import type { AdminCommand, Deps, RouteFamily, SeedContext } from './family.ts';
-import { script } from '../script.ts';
-import { fields } from '../fields.ts';
-import { BadField, Forbidden, NotFound } from '../errors.ts';
-import { decodeRowid } from '../../app/communication/rowid.ts';
-import { seedMessages } from './messages_seed.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import type { AdminCommand, Deps, RouteFamily, SeedContext } from '../family.ts';
+import { script } from '../../script.ts';
+import { fields } from '../../fields.ts';
+import { BadField, Forbidden, NotFound } from '../../errors.ts';
+import { decodeRowid } from '../../../app/communication/rowid.ts';
+import { seedMessages } from './seed.ts';
 
 /** Records per page; the screen's `rowid` is decoded with this size, so it must stay fixed. */
 export const PAGE_SIZE = 10;

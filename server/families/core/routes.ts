@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BadRequest, Forbidden, NotFound, RateLimited } from '../errors.ts';
-import { fields } from '../fields.ts';
-import { dummyPinHash, hashPin, verifyPin } from '../pin.ts';
-import { RATE_LIMIT_DDL } from '../rate-limit-store.ts';
-import { script } from '../script.ts';
-import type { Queryable, Storage } from '../storage/types.ts';
-import type { AdminCommand, Deps, RouteFamily } from './family.ts';
+import { BadRequest, Forbidden, NotFound, RateLimited } from '../../errors.ts';
+import { fields } from '../../fields.ts';
+import { dummyPinHash, hashPin, verifyPin } from '../../pin.ts';
+import { RATE_LIMIT_DDL } from '../../rate-limit-store.ts';
+import { script } from '../../script.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import type { AdminCommand, Deps, RouteFamily } from '../family.ts';
 
 /** Separator of the sign-in reply; no stored name or e-mail may hold it. */
 export const LOGIN_SEPARATOR = '_AAAAA_';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_SIZE, decodeShown, encodeShown } from './community_paging.ts';
-import { rowCounterAfter } from '../../app/community_database/entries.ts';
+import { PAGE_SIZE, decodeShown, encodeShown } from './paging.ts';
+import { rowCounterAfter } from '../../../app/community_database/entries.ts';
 
 /** The app's counter after it has shown `shown` entries in the server's batches. */
 function appCounter(shown: number): number {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../testing.ts';
-import { family, isEntryDate } from './community.ts';
-import { rowCounterAfter } from '../../app/community_database/entries.ts';
+import { makeTestServer } from '../../testing.ts';
+import { family, isEntryDate } from './routes.ts';
+import { rowCounterAfter } from '../../../app/community_database/entries.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 let server: Server;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../testing.ts';
-import { family } from './boards.ts';
+import { makeTestServer } from '../../testing.ts';
+import { family } from './routes.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 /** A reply entry as the scripts send it. */

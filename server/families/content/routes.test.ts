@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../testing.ts';
-import { family } from './content.ts';
+import { makeTestServer } from '../../testing.ts';
+import { family } from './routes.ts';
 
 type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
 let server: TestServer;

@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Queryable, Storage } from '../storage/types.ts';
-import type { AdminCommand, RouteFamily, SeedContext } from './family.ts';
-import { script } from '../script.ts';
-import { fields } from '../fields.ts';
-import { NotFound } from '../errors.ts';
-import { DEMO_MEMOS, DEMO_POSTS } from './content_seed.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import type { AdminCommand, RouteFamily, SeedContext } from '../family.ts';
+import { script } from '../../script.ts';
+import { fields } from '../../fields.ts';
+import { NotFound } from '../../errors.ts';
+import { DEMO_MEMOS, DEMO_POSTS } from './seed.ts';
 
-const CONTENT_DIR = resolve(import.meta.dirname, '../demo-content');
+const CONTENT_DIR = resolve(import.meta.dirname, '../../demo-content');
 
 /** The courses the app's content screens ask for, each one file of ready HTML. */
 const COURSES: Record<number, string> = {

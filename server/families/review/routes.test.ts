@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../testing.ts';
-import { family } from './review.ts';
+import { makeTestServer } from '../../testing.ts';
+import { family } from './routes.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 const REVIEW = '/main/appdata/program_review_new.php';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Queryable, Row, Storage } from '../storage/types.ts';
-import type { AdminCommand, Deps, RouteFamily, SeedContext } from './family.ts';
-import { script } from '../script.ts';
-import { fields } from '../fields.ts';
-import { BadField, Forbidden, NotFound } from '../errors.ts';
-import { PAGE_SIZE, decodeShown } from './community_paging.ts';
+import type { Queryable, Row, Storage } from '../../storage/types.ts';
+import type { AdminCommand, Deps, RouteFamily, SeedContext } from '../family.ts';
+import { script } from '../../script.ts';
+import { fields } from '../../fields.ts';
+import { BadField, Forbidden, NotFound } from '../../errors.ts';
+import { PAGE_SIZE, decodeShown } from './paging.ts';
 
 /** Longest texts kept; "Other" has no limit on the phone, so this only stops abuse of the store. */
 const MAX_PROGRAM_LABEL = 200;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Queryable, Storage } from '../storage/types.ts';
-import type { AdminCommand, Deps, RouteFamily } from './family.ts';
-import { script } from '../script.ts';
-import { fields } from '../fields.ts';
-import { BadField, Forbidden, NotFound } from '../errors.ts';
-import { isEntryDate, programExists } from './community.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import type { AdminCommand, Deps, RouteFamily } from '../family.ts';
+import { script } from '../../script.ts';
+import { fields } from '../../fields.ts';
+import { BadField, Forbidden, NotFound } from '../../errors.ts';
+import { isEntryDate, programExists } from '../community/routes.ts';
 
 /** Longest texts kept; the app sets no limit, so these only stop abuse of the store. */
 const MAX_PROGRAM_LABEL = 200;

@@ -8,12 +8,12 @@
  * edit and delete scripts name only a post id, no user, so the server cannot tell who asks.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Queryable, Storage } from '../storage/types.ts';
-import type { AdminCommand, Deps, RouteFamily, SeedContext } from './family.ts';
-import { script } from '../script.ts';
-import { fields } from '../fields.ts';
-import { BadField, NotFound } from '../errors.ts';
-import { seedBoards } from './boards_seed.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import type { AdminCommand, Deps, RouteFamily, SeedContext } from '../family.ts';
+import { script } from '../../script.ts';
+import { fields } from '../../fields.ts';
+import { BadField, NotFound } from '../../errors.ts';
+import { seedBoards } from './seed.ts';
 
 const MAX_TITLE = 255;
 /** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */

@@ -1,6 +1,6 @@
 /** Demo content of the two boards: 32 discussions each, with replies and answers to replies. */
-import type { Queryable } from '../storage/types.ts';
-import type { SeedContext } from './family.ts';
+import type { Queryable } from '../../storage/types.ts';
+import type { SeedContext } from '../family.ts';
 
 export const SEED_DISCUSSIONS_PER_BOARD = 32;
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.ts';
-import { countTry } from '../rate-limit-store.ts';
-import { encodeFields, makeTestServer, type TestServer } from '../testing.ts';
-import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS, addUser, family as core } from './core.ts';
+import { buildServer } from '../../app.ts';
+import { countTry } from '../../rate-limit-store.ts';
+import { encodeFields, makeTestServer, type TestServer } from '../../testing.ts';
+import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS, addUser, family as core } from './routes.ts';
 
 const LOGIN = '/main/appdata/fetchlogin.php';
 const NOTIFY = '/main/appdata/notify2.php';
