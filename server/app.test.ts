@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer } from './app.ts';
 import { fields } from './fields.ts';
-import { family as core } from './families/core/routes.ts';
+import { family as core } from './families/core/index.ts';
 import type { RouteFamily } from './families/family.ts';
 import { BASES, script } from './script.ts';
 import { openSqlite } from './storage/sqlite.ts';

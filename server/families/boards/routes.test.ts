@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
-import { family } from './routes.ts';
+import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 /** A reply entry as the scripts send it. */
@@ -39,11 +38,7 @@ async function board(type: 1 | 2) {
   };
 }
 
-async function admin(name: string, ...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await family.admin![name].run(server.store, args, (l) => lines.push(l));
-  return lines;
-}
+const admin = (name: string, ...args: string[]) => runAdminOn(server.store, name, ...args);
 
 const postCount = async () => Number((await server.store.all<{ n: number }>('SELECT COUNT(*) AS n FROM board_posts'))[0].n);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
-import { family, isEntryDate } from './routes.ts';
+import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { isEntryDate } from './entry.ts';
 import { rowCounterAfter } from '../../../app/community_database/entries.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
@@ -30,11 +30,7 @@ function insertFields(over: Record<string, string | number> = {}): [string, stri
   return Object.entries(base);
 }
 
-async function runAdmin(name: string, ...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await family.admin![name].run(server.store, args, (l) => lines.push(l));
-  return lines;
-}
+const runAdmin = (name: string, ...args: string[]) => runAdminOn(server.store, name, ...args);
 
 beforeAll(async () => {
   server = await makeTestServer();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
-import { family } from './routes.ts';
+import { MissingArgument } from '../../admin-args.ts';
+import { makeTestServer, runAdmin } from '../../testing.ts';
 
 type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
 let server: TestServer;
@@ -90,14 +90,14 @@ describe('memos and open hours', () => {
 
   it('admin commands add a memo and a post that lead their lists', async () => {
     const out: string[] = [];
-    await family.admin!.memo.run(server.store, ['<p><b>Parking lot closed Monday</b></p>'], (l) => out.push(l));
-    await family.admin!['open-hours'].run(server.store, [server.users[1].username, 'Late desk', '<p>Until 20:00</p>'], (l) => out.push(l));
+    out.push(...(await runAdmin(server.store, 'memo', '<p><b>Parking lot closed Monday</b></p>')));
+    out.push(...(await runAdmin(server.store, 'open-hours', server.users[1].username, 'Late desk', '<p>Until 20:00</p>')));
     expect(out).toEqual(['memo added', 'post added']);
     expect((await server.post('/memo/appdata/fetch_memos.php')).json().memos[0]).toContain('Parking lot closed');
     const first = (await server.post('/main/appdata/job_posting.php')).json().post[0];
     expect([first.subject, first.userFullname]).toEqual(['Late desk', server.users[1].fullname]);
-    await expect(family.admin!['open-hours'].run(server.store, ['nobody-here', 's', 'm'], () => {})).rejects.toThrow(/no user/);
-    await expect(family.admin!.memo.run(server.store, [], () => {})).rejects.toThrow(/usage/);
+    await expect(runAdmin(server.store, 'open-hours', 'nobody-here', 's', 'm')).rejects.toThrow(/no user/);
+    await expect(runAdmin(server.store, 'memo')).rejects.toThrow(MissingArgument);
   });
 });
 

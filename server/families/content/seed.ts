@@ -1,4 +1,7 @@
 /** Demo memos and open-hours posts for a fresh reference server. */
+import type { Queryable } from '../../storage/types.ts';
+import type { SeedContext } from '../family.ts';
+import { addMemo, addPost } from './queries.ts';
 
 export const DEMO_MEMOS: readonly string[] = [
   `<h3>Holiday schedule</h3>
@@ -49,3 +52,15 @@ room 2 at the West Office.</p>`,
     hoursAgo: 75,
   },
 ];
+
+export async function seed(q: Queryable, ctx: SeedContext): Promise<void> {
+  // Oldest first, so the newest memo has the latest time and leads the list.
+  for (const [i, body] of [...DEMO_MEMOS].reverse().entries()) {
+    await addMemo(q, body, ctx.now - (DEMO_MEMOS.length - i) * 86_400_000);
+  }
+  for (const post of DEMO_POSTS) {
+    const user = ctx.users[post.author] ?? ctx.users[0];
+    if (!user) continue;
+    await addPost(q, { userid: user.id, subject: post.subject, message: post.message, at: ctx.now - post.hoursAgo * 3_600_000 });
+  }
+}

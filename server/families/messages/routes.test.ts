@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer } from '../../testing.ts';
 import { MessageList } from '../../../app/communication/lists.ts';
 import { readBatch, type MessageRecord } from '../../../app/communication/messages.ts';
-import { PAGE_SIZE, parseKey } from './routes.ts';
+import { PAGE_SIZE } from './queries.ts';
+import { parseKey } from './routes.ts';
 
 type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
 let srv: TestServer;

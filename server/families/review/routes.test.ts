@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
-import { family } from './routes.ts';
+import { makeTestServer, runAdmin } from '../../testing.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 const REVIEW = '/main/appdata/program_review_new.php';
@@ -124,8 +123,7 @@ describe('submitter lookup and Making the Difference notes', () => {
       [['userid', demo], ['userid', demo2], ['text1', 'a'], ['text2', ''], ['submitted_by', ''], ['type', 1]]);
     expect(twice.status).toBe(400);
 
-    const lines: string[] = [];
-    await family.admin!['making-diff-notes'].run(server.store, [], (l) => lines.push(l));
+    const lines = await runAdmin(server.store, 'making-diff-notes');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('(no user)');
     expect(lines[1]).toContain('"Ann" makes the difference by "covering a shift"');
