@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BadField, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { findUser } from '../core/users.ts';
@@ -244,7 +245,7 @@ async function boardNotify(store: Storage, body: Record<string, string>): Promis
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
   const now = () => seconds(deps.now());
-  script(app, 'board', 'check_update.php', async (body) => {
+  script(app, SCRIPTS.boardCheck, async (body) => {
     switch (fields(body).oneOf('update_type', ['1', '2', '3'])) {
       case '1':
         return newDiscussions(store, body);
@@ -254,12 +255,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
         return editPost(store, body, now());
     }
   });
-  script(app, 'board', 'check_update_reply.php', async (body) =>
+  script(app, SCRIPTS.boardReplyCheck, async (body) =>
     fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body),
   );
-  script(app, 'board', 'fetch_forum2.php', async (body) => wholeBoard(store, body));
-  script(app, 'board', 'insert_reply.php', async (body) =>
+  script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
+  script(app, SCRIPTS.boardReply, async (body) =>
     fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(store, body, now()) : deletePost(store, body, now()),
   );
-  script(app, 'board', 'get_notify.php', async (body) => boardNotify(store, body));
+  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
 }

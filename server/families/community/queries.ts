@@ -1,7 +1,7 @@
 import type { Queryable, Row, Storage } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
 import { CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
-import { PAGE_SIZE } from './paging.ts';
+import { PAGE_SIZE } from '../../../protocol/paging.ts';
 
 /** Newer entries handed out by one update check; the rest follow on the next check, oldest first. */
 const MAX_UPDATE_BATCH = 100;

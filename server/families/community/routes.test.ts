@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
 import { isEntryDate } from './entry.ts';
-import { rowCounterAfter } from '../../../app/community_database/entries.ts';
+import { rowidAfter as rowCounterAfter } from '../../../protocol/paging.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 let server: Server;

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
+import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_ID, requireUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import { FLAG_COLUMNS, contentValues, isEntryDate, parseCategories, type EntryContent } from './entry.ts';
-import { decodeShown } from './paging.ts';
 import {
   firstPage,
   insertEntry,
@@ -77,7 +78,7 @@ async function readListing(q: Queryable, body: Record<string, string>): Promise<
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
 
-  script(app, 'main', 'community_database.php', async (body) => {
+  script(app, SCRIPTS.community, async (body) => {
     const type = Number(fields(body).oneOf('type', ['1', '2', '3', '4', '5', '6']));
     switch (type) {
       case 1: {
@@ -87,7 +88,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
       }
       case 4: {
         const { viewer, key } = await readListing(store, body);
-        const shown = decodeShown(fields(body).int('rowid', { min: 0 }));
+        const shown = shownFromRowid(fields(body).int('rowid', { min: 0 }));
         if (shown === undefined) throw new BadField('rowid');
         return { list: (await morePage(store, key, shown)).map((r) => toRecord(r, viewer)) };
       }
@@ -131,7 +132,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     }
   });
 
-  script(app, 'ostrel', 'programs.php', async () =>
+  script(app, SCRIPTS.programs, async () =>
     (await listPrograms(store)).map((r) => ({ id: Number(r.id), programName: String(r.program_name) })),
   );
 }

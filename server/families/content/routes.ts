@@ -3,6 +3,7 @@ import { extname, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Storage } from '../../storage/types.ts';
 import { type PostRow, memos, posts } from './queries.ts';
@@ -65,15 +66,15 @@ function serveFile(app: FastifyInstance, url: string, path: string): void {
 export function register(app: FastifyInstance, deps: { store: Storage }): void {
   const courses = new Map(Object.entries(COURSES).map(([id, path]) => [Number(id), load(path).toString('utf8')]));
 
-  script(app, 'main', 'displaycourse.php', async (body, req) => {
+  script(app, SCRIPTS.course, async (body, req) => {
     const courseid = fields(body).int('courseid');
     const html = courses.get(courseid);
     if (html === undefined) throw new NotFound('unknown course');
     return html.replaceAll('{{docs}}', docsBase(req));
   }, { html: true });
 
-  script(app, 'memo', 'fetch_memos.php', async () => ({ memos: await memos(deps.store) }));
-  script(app, 'main', 'job_posting.php', async () => ({ post: (await posts(deps.store)).map(postEntry) }));
+  script(app, SCRIPTS.memos, async () => ({ memos: await memos(deps.store) }));
+  script(app, SCRIPTS.openHours, async () => ({ post: (await posts(deps.store)).map(postEntry) }));
 
   // The documents that course links point at.
   for (const name of readdirSync(resolve(CONTENT_DIR, 'docs'))) {

@@ -3,6 +3,7 @@ import { BadRequest, Forbidden, NotFound, RateLimited } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { dummyPinHash, verifyPin } from '../../pin.ts';
 import { takeBack } from '../../rate-limit-store.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
 import { keepDeviceToken, siteUrls } from './queries.ts';
@@ -40,12 +41,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
     keyGenerator: (req) => addressKey(req.ip),
   });
 
-  script(app, 'main', 'fetchsite_url.php', async (_body, req) => {
+  script(app, SCRIPTS.siteUrls, async (_body, req) => {
     const origin = requestOrigin(req);
     return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
   });
 
-  script(app, 'main', 'fetchlogin.php', async (body, req) => {
+  script(app, SCRIPTS.login, async (body, req) => {
     const f = fields(body);
     const username = f.text('username', { max: MAX_USERNAME });
     const userpass = f.text('userpass', { max: MAX_PIN });
@@ -63,7 +64,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
   });
 
-  script(app, 'main', 'notify2.php', async (body) => {
+  script(app, SCRIPTS.deviceToken, async (body) => {
     const f = fields(body);
     const userid = f.int('userid', { min: 1 });
     const email = f.text('email', { max: MAX_EMAIL });

@@ -1,7 +1,5 @@
+import { PAGE_SIZE } from '../../../protocol/paging.ts';
 import type { Queryable } from '../../storage/types.ts';
-
-/** Records per page; the screen's `rowid` is decoded with this size, so it must stay fixed. */
-export const PAGE_SIZE = 10;
 
 export interface RecordRow {
   id: number;

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer } from '../../testing.ts';
-import { MessageList } from '../../../app/communication/lists.ts';
-import { readBatch, type MessageRecord } from '../../../app/communication/messages.ts';
-import { PAGE_SIZE } from './queries.ts';
+import { PAGE_SIZE, rowidAfter } from '../../../protocol/paging.ts';
+import { MESSAGE_BATCH_FIELDS } from '../../../protocol/scripts.ts';
 import { parseKey } from './routes.ts';
 
 type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
@@ -18,23 +17,51 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
+interface MessageRecord {
+  key: string;
+  id: number;
+  subject: string;
+  fullmessage: string;
+  useridto: string;
+  userEmail: string;
+}
+
+/** A batch's parallel arrays, checked to be of one length, as records. */
 async function batch(fields: [string, string | number][]) {
   const res = await srv.post(FETCH, fields);
   expect(res.status).toBe(200);
-  const b = readBatch(res.json());
-  expect(b).toBeDefined();
-  return { ...b!, raw: res.json() };
+  const raw = res.json();
+  const n = raw.msg_id.length;
+  expect(MESSAGE_BATCH_FIELDS.map((f) => raw[f].length)).toEqual(MESSAGE_BATCH_FIELDS.map(() => n));
+  const records: MessageRecord[] = raw.msg_id.map((key: string, i: number) => ({
+    key,
+    id: Number(key.split('_')[0]),
+    subject: raw.subject[i],
+    fullmessage: raw.fullmessage[i],
+    useridto: raw.useridto[i],
+    userEmail: raw.userEmail[i],
+  }));
+  return { records, firstid: Number(raw.firstid), raw };
 }
 
-/** Walks a list as the screen does: first page, then next pages with the screen's own position. */
+/** Keeps each record once, as the screen does when pages overlap after new arrivals. */
+function keepOnce(held: Set<string>, records: MessageRecord[]): MessageRecord[] {
+  return records.filter((r) => !held.has(r.key) && held.add(r.key));
+}
+
+/** Walks a list as the app does: first page, then next pages with the shared position rule, down to the oldest. */
 async function walk(userid: number, first: 1 | 3, next: 6 | 7): Promise<MessageRecord[]> {
-  const list = new MessageList();
-  const shown: MessageRecord[] = [];
+  const held = new Set<string>();
   const page1 = await batch([['userid', userid], ['type', first]]);
-  shown.push(...list.firstPage(page1.records, page1.firstid, first === 1));
-  for (let guard = 0; list.moreShown && guard < 100; guard++) {
-    const page = await batch([['rowid', list.position], ['userid', userid], ['type', next]]);
-    shown.push(...list.nextPage(page.records));
+  const shown = keepOnce(held, page1.records);
+  let position = rowidAfter(0, page1.records.length);
+  let more = page1.firstid < page1.records[page1.records.length - 1].id;
+  for (let guard = 0; more && guard < 100; guard++) {
+    const page = await batch([['rowid', position], ['userid', userid], ['type', next]]);
+    position = rowidAfter(position, page.records.length);
+    const oldest = page.records.findIndex((r) => r.id === page1.firstid);
+    if (oldest >= 0) more = false;
+    shown.push(...keepOnce(held, oldest >= 0 ? page.records.slice(0, oldest + 1) : page.records));
   }
   return shown;
 }
@@ -101,12 +128,12 @@ describe('fetch_messages.php', () => {
   });
 
   it('new arrivals while paging leave no gap (the screen drops the overlap)', async () => {
-    const list = new MessageList();
+    const held = new Set<string>();
     const page1 = await batch([['userid', demo2.id], ['type', 1]]);
-    const shown = list.firstPage(page1.records, page1.firstid, true);
+    const shown = keepOnce(held, page1.records);
     await srv.post('/main/appdata/send_mail.php', send(demo, `${demo2.email}_${demo2.id}`, 'Between pages', 'x'));
-    const page2 = await batch([['rowid', list.position], ['userid', demo2.id], ['type', 6]]);
-    shown.push(...list.nextPage(page2.records));
+    const page2 = await batch([['rowid', rowidAfter(0, page1.records.length)], ['userid', demo2.id], ['type', 6]]);
+    shown.push(...keepOnce(held, page2.records));
     const expected = await srv.store.all<{ id: number }>(
       'SELECT id FROM message_inbox WHERE userid = ? AND id <= ? ORDER BY id DESC LIMIT ?',
       [demo2.id, page1.records[0].id, shown.length],

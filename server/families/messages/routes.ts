@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Storage } from '../../storage/types.ts';
-import { decodeRowid } from '../../../app/communication/rowid.ts';
+import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import {
-  PAGE_SIZE,
   type RecordRow,
   countNewer,
   delivery,
@@ -79,7 +79,7 @@ function toBatch(rows: RecordRow[], firstid?: number): MessageBatch {
 
 function rowOffset(body: Record<string, string>): number {
   const raw = fields(body).text('rowid', { max: 20 }).trim();
-  const offset = /^\d+$/.test(raw) ? decodeRowid(Number(raw), PAGE_SIZE) : undefined;
+  const offset = /^\d+$/.test(raw) ? shownFromRowid(Number(raw)) : undefined;
   if (offset === undefined) throw new BadField('rowid');
   return offset;
 }
@@ -194,12 +194,12 @@ async function notifyCount(store: Storage, body: Record<string, string>): Promis
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
-  script(app, 'main', 'fetch_messages.php', (body) => fetchMessages(deps.store, body));
-  script(app, 'main', 'send_mail.php', (body) => sendMail(deps, body));
-  script(app, 'main', 'insert_message_rpy.php', (body) => insertReply(deps, body));
-  script(app, 'main', 'update_message.php', (body) => markRead(deps, body));
-  script(app, 'main', 'get_notify.php', (body) => notifyCount(deps.store, body));
-  script(app, 'main', 'fetch_users.php', async (body) => {
+  script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body));
+  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body));
+  script(app, SCRIPTS.reply, (body) => insertReply(deps, body));
+  script(app, SCRIPTS.markRead, (body) => markRead(deps, body));
+  script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body));
+  script(app, SCRIPTS.users, async (body) => {
     const userid = fields(body).int('userid', { min: 1 });
     await requireUser(deps.store, userid);
     const users = await listUsers(deps.store, 'fullname');

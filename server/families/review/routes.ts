@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import { isEntryDate } from '../community/entry.ts';
 import { programExists } from '../community/queries.ts';
@@ -32,7 +33,7 @@ function readReview(body: Record<string, string>, type: 1 | 2, nowMs: number) {
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
 
-  script(app, 'main', 'program_review_new.php', async (body) => {
+  script(app, SCRIPTS.review, async (body) => {
     const type = Number(fields(body).oneOf('type', ['1', '2', '3', '4']));
     if (type === 1 || type === 2) {
       const nowMs = deps.now();
@@ -58,7 +59,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   });
 
   // The text that stands for a user as a submitter: the full name on file for the e-mail.
-  script(app, 'main', 'insert_pro_review.php', async (body) => {
+  script(app, SCRIPTS.submitter, async (body) => {
     const f = fields(body);
     f.oneOf('type', ['2']);
     const user = await userByEmail(store, f.text('value', { max: MAX_EMAIL }));
@@ -66,7 +67,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     return user.fullname;
   });
 
-  script(app, 'main', 'making_diff.php', async (body) => {
+  script(app, SCRIPTS.makingDiff, async (body) => {
     const f = fields(body);
     f.oneOf('type', ['1']);
     // A phone without a stored user still sends the note, with an empty userid.
