@@ -60,7 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { store } = opts;
   const now = opts.now ?? Date.now;
   const families = opts.families ?? allFamilies;
-  const csp = contentSecurityPolicy(settingsFromEnv());
+  const csp = contentSecurityPolicy(settingsFromEnv(process.env));
 
   await prepareStore(store, families, now);
 
