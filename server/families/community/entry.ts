@@ -29,15 +29,49 @@ export function contentValues(c: EntryContent): (string | number)[] {
   return [c.program_id, c.program, c.people, ...FLAG_COLUMNS.map((col) => c.flags[col]), c.other, c.description];
 }
 
-/** An entry date as the phone sends it: "month/day/year", no leading zeros, a real day, years of the date selects. */
-export function isEntryDate(text: string, nowMs: number): boolean {
-  const m = /^([1-9]\d?)\/([1-9]\d?)\/(\d{4})$/.exec(text);
-  if (!m) return false;
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
+  'November', 'December'];
+
+/** The last year the date selects offer: the phone's own year + 5, taken where it is latest (UTC+14). */
+export function latestFormYear(nowMs: number): number {
+  return new Date(nowMs + 14 * 3600_000).getUTCFullYear() + 5;
+}
+
+/**
+ * Checks an entry date as the new entry form sends it ("month/day/year", no leading zeros).
+ * Undefined for a real date in the years of the date selects. A date in that form that names no
+ * real day (the day list offers 31 days until the month is changed) or a year outside the selects
+ * (a phone whose clock is far off) gives a message the form shows as it stands; anything else is
+ * no date the form can send, and is refused as a bad field.
+ */
+export function entryDateProblem(text: string, nowMs: number): string | undefined {
+  const m = /^([1-9]\d?)\/([1-9]\d?)\/([1-9]\d{3})$/.exec(text);
+  if (!m) throw new BadField('dates');
   const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  // The phone offers up to its own year + 5: take the year where it is latest (UTC+14).
-  const latestYear = new Date(nowMs + 14 * 3600_000).getUTCFullYear();
-  if (year < 1970 || year > latestYear + 5 || month > 12) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month > 12 || day > 31) throw new BadField('dates');
+  if (year < 1970) throw new BadField('dates');
+  const latest = latestFormYear(nowMs);
+  if (year > latest) return `Choose a year from 1970 to ${latest}.`;
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day > last) return `${MONTH_NAMES[month - 1]} ${year} has ${last} days: choose another day.`;
+  return undefined;
+}
+
+/** Whether the text is a real entry date in the years of the date selects. */
+export function isEntryDate(text: string, nowMs: number): boolean {
+  try {
+    return entryDateProblem(text, nowMs) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** The people count a user can type past the key filter (a paste, a keyboard that reports no key): at most 5 characters. */
+export const MAX_PEOPLE = 5;
+
+/** Digits only: a message the new entry form shows, for a count that holds anything else. */
+export function peopleProblem(people: string): string | undefined {
+  return /^\d{1,5}$/.test(people) ? undefined : 'Number of people: enter digits 0 to 9 only.';
 }
 
 /**

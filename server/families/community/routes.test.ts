@@ -70,14 +70,31 @@ describe('insert', () => {
     });
   });
 
+  // What the new entry form can send but the server does not keep: the form shows any reply but a
+  // success as it stands, so the reply says what to change.
   it.each([
-    ['a count that is not a whole number', { people: '4.5' }],
-    ['a count with letters', { people: '1e3' }],
+    ['a count that is not a whole number (pasted)', { people: '4.5' }, 'Number of people: enter digits 0 to 9 only.'],
+    ['a count with letters (pasted)', { people: '1e3' }, 'Number of people: enter digits 0 to 9 only.'],
+    ['a count with a blank (pasted)', { people: ' 12' }, 'Number of people: enter digits 0 to 9 only.'],
+    ['30 February: the day list offers 31 days until the month changes', { dates: '2/30/2016' }, 'February 2016 has 29 days: choose another day.'],
+    ['29 February of a common year', { dates: '2/29/2015' }, 'February 2015 has 28 days: choose another day.'],
+    ['31 April', { dates: '4/31/2026' }, 'April 2026 has 30 days: choose another day.'],
+    ['a year past the selects, from a phone whose clock is off', { dates: '1/1/2999' }, /^Choose a year from 1970 to 20\d\d\.$/],
+  ])('answers %s with a message the form shows, and stores nothing', async (_what, over, message) => {
+    const before = await count();
+    const res = await server.post(DB, insertFields(over));
+    expect(res.status).toBe(200);
+    expect(res.body).toMatch(message);
+    // Not a success to the app: a success splits on "_" into exactly three parts.
+    expect(res.body.split('_')).not.toHaveLength(3);
+    expect(await count()).toBe(before);
+  });
+
+  it.each([
     ['a count of six digits', { people: '123456' }],
     ['an empty count', { people: '' }],
-    ['a day that does not exist', { dates: '2/30/2016' }],
-    ['29 February of a common year', { dates: '2/29/2015' }],
     ['a date with leading zeros', { dates: '03/07/2016' }],
+    ['day 32', { dates: '1/32/2016' }],
     ['a year before the selects', { dates: '1/1/1969' }],
     ['an unknown program', { programId: 99999 }],
     ['an unknown category', { checked_values: 'Recreation,Sleeping,' }],
@@ -184,7 +201,7 @@ describe('update and revisions', () => {
 
   it.each([
     ['an unknown entry', { id: 999999 }, 404],
-    ['a bad count', { people: 'abc' }, 400],
+    ['a count longer than the field takes', { people: '123456' }, 400],
     ['an unknown program', { programId: 99999 }, 400],
   ])('refuses an update of %s and changes nothing', async (_what, over, status) => {
     const target = Number((await server.post(DB, insertFields({ other: 'keep' }))).body.split('_')[1]);
@@ -196,6 +213,17 @@ describe('update and revisions', () => {
     const row = await server.store.get<{ other: string }>('SELECT other FROM community_entries WHERE id = ?', [target]);
     expect(row!.other).toBe('keep');
     expect(await server.store.all('SELECT id FROM community_revisions')).toHaveLength(revisionsBefore.length);
+  });
+
+  it.each(['4.5', '1e3', ' 12', 'abc'])('keeps a pasted count %j as typed on update, whose reply the form never shows', async (people) => {
+    const res = await server.post(DB, insertFields());
+    const id = Number(res.body.split('_')[1]);
+    const update = await server.post(DB, {
+      programId, program: 'Community Living', people, other: '', description: '', checked_values: 'Shopping', id, type: 3,
+    });
+    expect(update.body).toBe('update');
+    const { list: newer } = await list({ userid: demo2, type: 5, lastid: id - 1 });
+    expect(newer.find((e) => e.id === id)).toMatchObject({ people, shopping: 'on', recreation: '' });
   });
 
   it('the admin commands refuse bad ids', async () => {

@@ -7,7 +7,15 @@ import type { Queryable, Row } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_ID, requireUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
-import { FLAG_COLUMNS, contentValues, isEntryDate, parseCategories, type EntryContent } from './entry.ts';
+import {
+  FLAG_COLUMNS,
+  MAX_PEOPLE,
+  contentValues,
+  entryDateProblem,
+  parseCategories,
+  peopleProblem,
+  type EntryContent,
+} from './entry.ts';
 import {
   firstPage,
   insertEntry,
@@ -20,9 +28,12 @@ import {
   type ListingKey,
 } from './queries.ts';
 
-/** Longest texts kept; "Other" has no limit on the phone, so this only stops abuse of the store. */
+/**
+ * Longest texts kept. "Other" has no limit on the phone, so its bound sits far above anything typed
+ * and only stops abuse of the store; the description field itself takes at most 50 characters.
+ */
 const MAX_PROGRAM_LABEL = 200;
-const MAX_OTHER = 2_000;
+const MAX_OTHER = 1_000_000;
 const MAX_DESCRIPTION = 50;
 
 interface Viewer {
@@ -30,13 +41,16 @@ interface Viewer {
   admin: boolean;
 }
 
-/** The fields the insert and the update share, all checked before anything is written. */
+/**
+ * The fields the insert and the update share, all checked before anything is written. The people
+ * count is kept as the text typed: a paste or a keyboard that reports no key gets past the form's
+ * key filter, and the update's reply is never shown, so a refusal there would be lost on the user.
+ */
 function readContent(body: Record<string, string>): EntryContent {
   const f = fields(body);
   const program_id = f.int('programId', { min: 1, max: MAX_ID });
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
-  const people = f.text('people', { max: 5 });
-  if (!/^\d{1,5}$/.test(people)) throw new BadField('people');
+  const people = f.text('people', { max: MAX_PEOPLE });
   const other = f.text('other', { max: MAX_OTHER, allowEmpty: true });
   const description = f.text('description', { max: MAX_DESCRIPTION, allowEmpty: true });
   const flags = parseCategories(f.text('checked_values', { max: 200 }));
@@ -104,8 +118,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
         const f = fields(body);
         const dates = f.text('dates', { max: 10 });
         const nowMs = deps.now();
-        if (!isEntryDate(dates, nowMs)) throw new BadField('dates');
         const userid = f.int('userid', { min: 1, max: MAX_ID });
+        // The form shows any reply but a success as it stands: what a user can get wrong on it is
+        // answered in words that say what to change, and nothing is stored.
+        const problem = peopleProblem(content.people) ?? entryDateProblem(dates, nowMs);
+        if (problem !== undefined) return problem;
         return store.tx(async (q) => {
           await requireUser(q, userid);
           await requireProgram(q, content.program_id);

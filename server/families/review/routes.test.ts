@@ -80,24 +80,49 @@ describe('reviews', () => {
     ['program id 0 (the placeholder)', { programId: 0 }],
     ['a program that does not exist', { programId: 999999 }],
     ['an empty program name', { program: '' }],
-    ['30 February', { dates: '2/30/2016' }],
-    ['29 February of a common year', { dates: '2/29/2015' }],
     ['month 13', { dates: '13/1/2016' }],
+    ['day 32', { dates: '1/32/2016' }],
     ['a date with dashes', { dates: '3-7-2016' }],
     ['leading zeros (the phone never sends them)', { dates: '03/07/2016' }],
     ['a year before 1970', { dates: '1/1/1969' }],
-    ['a year past the date selects', { dates: '1/1/2999' }],
+    ['a five-digit year', { dates: '1/1/20160' }],
     ['a new review with an id', { id: 5 }],
     ['a userid naming nobody', { userid: 999999 }],
     ['no userid (no stored user)', { userid: '' }],
     ['an update of a review that does not exist', { id: 999999, type: 2 }],
     ['an unknown type', { type: 5 }],
+    ['a comment past the store bound', { comment: 'x'.repeat(1_000_001) }],
   ])('refuses %s with a 4xx and writes nothing', async (_case, over) => {
     const before = await reviewCount();
     const res = await server.post(REVIEW, review(over));
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(await reviewCount()).toBe(before);
+  });
+});
+
+describe('every value the review form can produce is stored as sent', () => {
+  // The form never reads the reply and always says it saved, so a refusal would lose the review unseen.
+  it.each([
+    ['30 February: the day list offers 31 days until the month changes', { dates: '2/30/2026' }],
+    ['31 April', { dates: '4/31/2026' }],
+    ['29 February of a common year', { dates: '2/29/2015' }],
+    ['day 0: a reopened review whose day the rebuilt list lacks', { dates: '2/0/2026' }],
+    ['year 0: a reopened review whose year the list lacks', { dates: '3/7/0' }],
+    ['a year far ahead, from a phone whose clock is off', { dates: '1/1/2999' }],
+    ['the first year of the selects', { dates: '1/1/1970' }],
+    ['a long comment (no limit on the phone)', { comment: 'line one\r\nline two '.repeat(2_000) }],
+    ['a program label with its blanks as the option holds them', { program: '  Adult   Day  Services ' }],
+    ['no answer at all', { people_happy: 0, appearance: 0, clear_safe: 0, staff_happy: 0, comment: '' }],
+  ])('%s', async (_case, over) => {
+    const res = await server.post(REVIEW, review(over));
+    expect(res.status).toBe(200);
+    const [saved] = await list(demo);
+    expect(saved).toMatchObject(over);
+    // An update carries the same fields, and is kept as sent too.
+    const again = await server.post(REVIEW, review({ ...over, id: Number(saved.id), type: 2, comment: `${over.comment ?? ''}!` }));
+    expect(again.status).toBe(200);
+    expect((await list(demo))[0]).toMatchObject({ ...over, id: saved.id, comment: `${over.comment ?? ''}!` });
   });
 });
 

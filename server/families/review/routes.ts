@@ -3,27 +3,42 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
-import { isEntryDate } from '../community/entry.ts';
 import { programExists } from '../community/queries.ts';
 import { MAX_EMAIL, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import { ANSWERS, type ReviewContent, insertNote, insertReview, listReviews, reviewOwner, updateReview } from './queries.ts';
 
-/** Longest texts kept; the app sets no limit, so these only stop abuse of the store. */
+/**
+ * Longest texts kept. The comment has no limit on the phone, so its bound sits far above anything
+ * typed and only stops abuse of the store (the request body limit comes first for most of it).
+ */
 const MAX_PROGRAM_LABEL = 200;
-const MAX_COMMENT = 20_000;
+const MAX_COMMENT = 1_000_000;
 const MAX_NOTE_TEXT = 2_000;
 
+/**
+ * Whether a date is one the review form can send. The form joins its three selects as numbers:
+ * month 1 to 12; the day 1 to 31 in any month (the day list offers 31 until the month changes), or
+ * 0 when a reopened review's day is missing from the rebuilt list; the year from 1970 to the phone's
+ * year + 5 (whatever its clock says), or 0 when none is chosen. The form never reads the reply, so
+ * each of these is stored as sent.
+ */
+export function isReviewDate(text: string): boolean {
+  const m = /^([1-9]\d?)\/(0|[1-9]\d?)\/(0|[1-9]\d{3})$/.exec(text);
+  if (!m) return false;
+  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return month <= 12 && day <= 31 && (year === 0 || year >= 1970);
+}
+
 /** Every field of a save or an update, checked before anything is written. */
-function readReview(body: Record<string, string>, type: 1 | 2, nowMs: number) {
+function readReview(body: Record<string, string>, type: 1 | 2) {
   const f = fields(body);
   const id = type === 1 ? f.int('id', { min: 0, max: 0 }) : f.int('id', { min: 1 });
   const userid = f.int('userid', { min: 1 });
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
   const programId = f.int('programId', { min: 1 });
-  // The same month/day/year form as a community entry's date.
   const dates = f.text('dates', { max: 10 });
-  if (!isEntryDate(dates, nowMs)) throw new BadField('dates');
+  if (!isReviewDate(dates)) throw new BadField('dates');
   const answers = ANSWERS.map((name) => Number(f.oneOf(name, ['0', '1', '2'])));
   const comment = f.text('comment', { max: MAX_COMMENT, allowEmpty: true });
   const review: ReviewContent = { program, programId, dates, answers, comment };
@@ -37,7 +52,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const type = Number(fields(body).oneOf('type', ['1', '2', '3', '4']));
     if (type === 1 || type === 2) {
       const nowMs = deps.now();
-      const { id, userid, review } = readReview(body, type, nowMs);
+      const { id, userid, review } = readReview(body, type);
       return store.tx(async (q) => {
         await requireUser(q, userid);
         if (!(await programExists(q, review.programId))) throw new BadField('programId');
