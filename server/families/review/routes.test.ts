@@ -88,7 +88,7 @@ describe('reviews', () => {
     ['a five-digit year', { dates: '1/1/20160' }],
     ['a new review with an id', { id: 5 }],
     ['a userid naming nobody', { userid: 999999 }],
-    ['no userid (no stored user)', { userid: '' }],
+    ['an update with no userid', { id: 1, userid: '', type: 2 }],
     ['an update of a review that does not exist', { id: 999999, type: 2 }],
     ['an unknown type', { type: 5 }],
     ['a comment past the store bound', { comment: 'x'.repeat(1_000_001) }],
@@ -123,6 +123,18 @@ describe('every value the review form can produce is stored as sent', () => {
     const again = await server.post(REVIEW, review({ ...over, id: Number(saved.id), type: 2, comment: `${over.comment ?? ''}!` }));
     expect(again.status).toBe(200);
     expect((await list(demo))[0]).toMatchObject({ ...over, id: saved.id, comment: `${over.comment ?? ''}!` });
+  });
+});
+
+describe('a review saved without a stored user', () => {
+  it('is kept with no user and listed for nobody', async () => {
+    const before = await reviewCount();
+    const res = await server.post(REVIEW, review({ userid: '', comment: 'saved before sign-in' }));
+    expect(res.status).toBe(200);
+    expect(await reviewCount()).toBe(before + 1);
+    const row = await server.store.get<{ userid: number }>("SELECT userid FROM program_reviews WHERE comment = 'saved before sign-in'");
+    expect(Number(row!.userid)).toBe(0);
+    for (const u of [demo, demo2]) expect((await list(u)).map((r) => r.comment)).not.toContain('saved before sign-in');
   });
 });
 

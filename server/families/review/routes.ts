@@ -30,11 +30,17 @@ export function isReviewDate(text: string): boolean {
   return month <= 12 && day <= 31 && (year === 0 || year >= 1970);
 }
 
+/** Stands for "no user" in a review saved by a phone that holds no stored user. */
+const NO_USER = 0;
+
 /** Every field of a save or an update, checked before anything is written. */
 function readReview(body: Record<string, string>, type: 1 | 2) {
   const f = fields(body);
   const id = type === 1 ? f.int('id', { min: 0, max: 0 }) : f.int('id', { min: 1 });
-  const userid = f.int('userid', { min: 1 });
+  // The form opens without a stored user too, and then saves with an empty id: the review is kept
+  // (listed for nobody) rather than lost, since the form says it saved whatever the reply.
+  const noUser = type === 1 && (f.optionalText('userid') ?? '').trim() === '';
+  const userid = noUser ? NO_USER : f.int('userid', { min: 1 });
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
   const programId = f.int('programId', { min: 1 });
   const dates = f.text('dates', { max: 10 });
@@ -54,7 +60,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
       const nowMs = deps.now();
       const { id, userid, review } = readReview(body, type);
       return store.tx(async (q) => {
-        await requireUser(q, userid);
+        if (userid !== NO_USER) await requireUser(q, userid);
         if (!(await programExists(q, review.programId))) throw new BadField('programId');
         if (type === 1) {
           await insertReview(q, userid, review, nowMs);
