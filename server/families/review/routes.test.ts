@@ -114,7 +114,7 @@ describe('every value the review form can produce is stored as sent', () => {
     ['a long comment (no limit on the phone)', { comment: 'line one\r\nline two '.repeat(2_000) }],
     ['a program label with its blanks as the option holds them', { program: '  Adult   Day  Services ' }],
     ['no answer at all', { people_happy: 0, appearance: 0, clear_safe: 0, staff_happy: 0, comment: '' }],
-  ])('%s', async (_case, over) => {
+  ] as [string, Record<string, string | number>][])('%s', async (_case, over) => {
     const res = await server.post(REVIEW, review(over));
     expect(res.status).toBe(200);
     const [saved] = await list(demo);
