@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +7,7 @@ import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
+import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
 import type { Storage } from './storage/types.ts';
@@ -23,6 +24,45 @@ export interface ServerOptions {
   now?: () => number;
   /** Defaults to every family; tests may pass a few. */
   families?: readonly RouteFamily[];
+  /** Defaults to SESSIONS from the environment, else 'require'. */
+  sessions?: SessionsMode;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers to believe. None by default. */
+  trustProxy?: string | boolean;
+  /** Tests shorten them to watch a stalled request being dropped. */
+  timeouts?: Partial<Timeouts>;
+}
+
+export interface Timeouts {
+  /** Whole request, headers and body, from its first byte. */
+  request: number;
+  headers: number;
+  /** A socket with no traffic at all. */
+  idle: number;
+  keepAlive: number;
+  /** How often Node looks for requests over their time. */
+  check: number;
+}
+
+/** A body that stops part-way is dropped within request + check: well inside 30 s. */
+export const TIMEOUTS: Timeouts = { request: 25_000, headers: 10_000, idle: 30_000, keepAlive: 5_000, check: 2_000 };
+
+/** Paths the app shows inside its own frames: they may be framed by this origin, and only by it. */
+const FRAMED_BY_APP = /^\/(?:sites|tickets|docs)\//;
+
+/**
+ * The headers every reply carries, errors and files included: nothing of this server may be framed
+ * by another site, sniffed into another type, leak its address onward, or reach the camera,
+ * microphone or position.
+ */
+export function securityHeaders(csp: string, url: string): Record<string, string> {
+  const framed = FRAMED_BY_APP.test(url);
+  return {
+    'Content-Security-Policy': `${csp}; frame-ancestors ${framed ? "'self'" : "'none'"}`,
+    'X-Frame-Options': framed ? 'SAMEORIGIN' : 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  };
 }
 
 /**
@@ -64,10 +104,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await prepareStore(store, families, now);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  const t = { ...TIMEOUTS, ...opts.timeouts };
+  const headersFor = (url: string) => securityHeaders(csp, url);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: t.request,
+    connectionTimeout: t.idle,
+    keepAliveTimeout: t.keepAlive,
+    http: { headersTimeout: t.headers, connectionsCheckingInterval: t.check },
+    // A URL that cannot be read is answered without a word of it, so nothing sent is reflected.
+    frameworkErrors(_err, req, reply: FastifyReply) {
+      void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');
+    },
+  });
+  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
+  app.decorate('sessionGate', gate);
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(headersFor(req.url));
     return payload;
   });
 
@@ -93,7 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
   });
 
-  const deps: Deps = { store, now };
+  const deps: Deps = { store, now, gate };
   for (const f of families) f.register(app, deps);
 
   if (opts.staticDir) {

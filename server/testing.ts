@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import type { SeedContext } from './families/family.ts';
 import { adminCommands } from './families/index.ts';
+import { SESSION_COOKIE, type SessionsMode } from './sessions/gate.ts';
 import { openPostgres } from './storage/postgres.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -21,8 +22,21 @@ export interface TestServer {
   app: FastifyInstance;
   store: Storage;
   users: SeedContext['users'];
-  post(path: string, fields?: FormFields): Promise<TestReply>;
+  /** A form POST; `cookie` is sent as the Cookie header (see signIn). */
+  post(path: string, fields?: FormFields, opts?: { cookie?: string; headers?: Record<string, string> }): Promise<TestReply>;
+  /** Signs in through fetchlogin.php as a phone would; gives the Cookie header for later posts ('' with sessions off). */
+  signIn(username: string, pin?: string, opts?: { cookie?: string; userAgent?: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The session cookie a reply sets, as a Cookie header value; undefined when it sets none. */
+export function sessionCookieOf(reply: Pick<TestReply, 'headers'>): string | undefined {
+  const set = reply.headers['set-cookie'];
+  for (const line of Array.isArray(set) ? set : set === undefined ? [] : [String(set)]) {
+    const pair = line.split(';')[0];
+    if (pair.startsWith(`${SESSION_COOKIE}=`)) return pair;
+  }
+  return undefined;
 }
 
 /** Encodes fields as the app does: in order, names and values percent-encoded from UTF-8. */
@@ -47,12 +61,16 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
   return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
 }
 
-/** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
-export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+/**
+ * A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no
+ * static files. Sessions are required unless `sessions: 'off'`: tests of a script's own rules take
+ * the user from its fields, as a server with sessions off does.
+ */
+export async function makeTestServer(opts: { now?: () => number; sessions?: SessionsMode } = {}): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now });
+    app = await buildServer({ store, now: opts.now, sessions: opts.sessions ?? 'require' });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -61,18 +79,31 @@ export async function makeTestServer(opts: { now?: () => number } = {}): Promise
   const users = await store.all<SeedContext['users'][number]>(
     'SELECT id, username, fullname, email FROM users ORDER BY id',
   );
+  const post: TestServer['post'] = async (path, fields, o = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(o.cookie ? { cookie: o.cookie } : {}),
+        ...o.headers,
+      },
+      payload: encodeFields(fields),
+    });
+    return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
+  };
   return {
     app,
     store,
     users,
-    async post(path, fields) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeFields(fields),
+    post,
+    async signIn(username, pin = '1234', o = {}) {
+      const res = await post('/main/appdata/fetchlogin.php', { username, userpass: pin }, {
+        cookie: o.cookie,
+        headers: o.userAgent ? { 'user-agent': o.userAgent } : {},
       });
-      return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
+      if (!/^\d+_AAAAA_/.test(res.body)) throw new Error(`sign-in of ${username} refused: ${res.status} ${res.body}`);
+      return sessionCookieOf(res) ?? '';
     },
     async close() {
       await app.close();

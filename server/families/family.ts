@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Gate } from '../sessions/gate.ts';
 import type { Migration, Queryable, Storage } from '../storage/types.ts';
 
 /** What every family's scripts may use. */
@@ -6,6 +7,8 @@ export interface Deps {
   store: Storage;
   /** The current time in ms; tests pass a fixed clock. */
   now(): number;
+  /** Sessions: who is calling (see sessions/gate.ts). */
+  gate: Gate;
 }
 
 export interface SeedContext {

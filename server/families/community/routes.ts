@@ -3,9 +3,10 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
+import type { SelfFields } from '../../sessions/gate.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
-import { MAX_ID, requireUser } from '../core/users.ts';
+import { MAX_ID, type User, requireUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import {
   FLAG_COLUMNS,
@@ -17,6 +18,7 @@ import {
   type EntryContent,
 } from './entry.ts';
 import {
+  entry,
   firstPage,
   insertEntry,
   keepRevision,
@@ -89,6 +91,20 @@ async function readListing(q: Queryable, body: Record<string, string>): Promise<
   return { viewer, key: { viewer: viewer.id, scope, userid } };
 }
 
+/** The listings name the caller as loginuser (userid is whose entries to list); the rest as userid. */
+function communitySelf(body: Record<string, string>): SelfFields {
+  return body.type === '1' || body.type === '4' ? { loginuser: 'id' } : body.type === '3' ? {} : { userid: 'id' };
+}
+
+/** An update names the entry alone: its author may change it, and an administrator any entry. */
+async function mayUpdate(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
+  if (body.type !== '3' || user.admin) return true;
+  const id = Number((body.id ?? '').trim());
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return true;
+  const found = await entry(q, id);
+  return !found || Number(found.userid) === user.id;
+}
+
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
 
@@ -130,8 +146,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
         });
       }
       case 3: {
-        // The update names the entry by its id alone and carries no user, so anyone can change any
-        // entry: every earlier version is kept as a revision that an administrator can restore.
+        // The update names the entry by its id alone (whose it is, is checked before this runs);
+        // every earlier version is kept as a revision that an administrator can restore.
         const content = readContent(body);
         const id = fields(body).int('id', { min: 1, max: MAX_ID });
         const nowMs = deps.now();
@@ -147,9 +163,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
         return user.admin ? '1' : '0';
       }
     }
-  });
+  }, { user: 'session', self: communitySelf, owns: mayUpdate });
 
   script(app, SCRIPTS.programs, async () =>
     (await listPrograms(store)).map((r) => ({ id: Number(r.id), programName: String(r.program_name) })),
-  );
+  { user: 'public' });
 }

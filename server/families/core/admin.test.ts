@@ -7,7 +7,7 @@ const LOGIN = '/main/appdata/fetchlogin.php';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await makeTestServer();
+  s = await makeTestServer({ sessions: 'off' });
 });
 afterAll(() => s.close());
 

@@ -3,9 +3,9 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
-import type { Storage } from '../../storage/types.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
-import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
+import { MAX_EMAIL, type User, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import {
   type RecordRow,
@@ -134,7 +134,7 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
 
   return deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
-    // No session ties a request to a user, so at least the two sender fields must name the same one.
+    // With sessions off nothing else ties the request to a user: at least the two sender fields must agree.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
     if (recipient === null) {
       await insertMessage(q, { type: MessageType.everybody, from: from.id, to: null, subject, body: message, parent: null, at: deps.now() });
@@ -193,16 +193,25 @@ async function notifyCount(store: Storage, body: Record<string, string>): Promis
   return `${count}_${newest ?? mark}`;
 }
 
+/** Only the recipient marks a delivery read. */
+async function ownDelivery(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
+  const id = Number((body.id ?? '').trim());
+  if (!Number.isSafeInteger(id) || id < 1) return true;
+  const found = await delivery(q, id);
+  return !found || Number(found.userid) === user.id;
+}
+
 export function register(app: FastifyInstance, deps: Deps): void {
-  script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body));
-  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body));
-  script(app, SCRIPTS.reply, (body) => insertReply(deps, body));
-  script(app, SCRIPTS.markRead, (body) => markRead(deps, body));
-  script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body));
+  const asUser = { user: 'session', self: { userid: 'id' } } as const;
+  script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body), asUser);
+  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body), { user: 'session', self: { senderid: 'id', sender: 'email' } });
+  script(app, SCRIPTS.reply, (body) => insertReply(deps, body), { user: 'session', self: { userfrom: 'id' } });
+  script(app, SCRIPTS.markRead, (body) => markRead(deps, body), { user: 'session', owns: ownDelivery });
+  script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body), asUser);
   script(app, SCRIPTS.users, async (body) => {
     const userid = fields(body).int('userid', { min: 1 });
     await requireUser(deps.store, userid);
     const users = await listUsers(deps.store, 'fullname');
     return { users: users.map((u) => ({ id: u.id, name: u.fullname, email: u.email })) };
-  });
+  }, asUser);
 }
