@@ -115,6 +115,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: t.idle,
     keepAliveTimeout: t.keepAlive,
     http: { headersTimeout: t.headers, connectionsCheckingInterval: t.check },
+    // Requests too broken to route (bad syntax, stalled, oversized headers) get a short plain text
+    // with the same headers as every other reply, then the connection ends.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timeout']
+        : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Headers too large']
+        : [400, 'Bad request'];
+      const head = Object.entries(headersFor('/')).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n` +
+          `Connection: close\r\n${head}\r\n${text}`,
+      );
+    },
     // A URL that cannot be read is answered without a word of it, so nothing sent is reflected.
     frameworkErrors(_err, req, reply: FastifyReply) {
       void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');

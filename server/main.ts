@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     store,
     staticDir: existsSync(built) ? built : undefined,
     logger: { level: process.env.LOG_LEVEL || 'warn' },
+    // X-Forwarded-* (client address, https) is believed only from the proxies named here.
+    trustProxy: process.env.TRUST_PROXY || false,
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 
