@@ -30,6 +30,17 @@ export interface Access {
   owns?(q: Queryable, body: Body, user: User): Promise<boolean>;
 }
 
+/**
+ * The item id an ownership check looks up; undefined for anything that is not one id (missing,
+ * repeated, not a whole number), which the script itself then refuses.
+ */
+export function itemId(body: Record<string, unknown>, name = 'id'): number | undefined {
+  const value = body[name];
+  if (typeof value !== 'string' || !/^\s*\d{1,15}\s*$/.test(value)) return undefined;
+  const id = Number(value);
+  return id >= 1 && id <= 2_147_483_647 ? id : undefined;
+}
+
 export interface Caller {
   sessionId: number;
   user: User;

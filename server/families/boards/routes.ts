@@ -12,7 +12,7 @@ import { BadField, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
-import type { SelfFields } from '../../sessions/gate.ts';
+import { type SelfFields, itemId } from '../../sessions/gate.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { type User, findUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
@@ -247,8 +247,8 @@ async function boardNotify(store: Storage, body: Record<string, string>): Promis
 function ownPost(opKey: string, op: string) {
   return async (q: Queryable, body: Record<string, string>, user: User): Promise<boolean> => {
     if (body[opKey] !== op) return true;
-    const id = Number((body.id ?? '').trim());
-    if (!Number.isSafeInteger(id) || id < 1) return true;
+    const id = itemId(body);
+    if (id === undefined) return true;
     const post = await livePost(q, id);
     return !post || Number(post.userid) === user.id;
   };

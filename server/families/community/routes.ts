@@ -3,7 +3,7 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
-import type { SelfFields } from '../../sessions/gate.ts';
+import { type SelfFields, itemId } from '../../sessions/gate.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_ID, type User, requireUser } from '../core/users.ts';
@@ -99,8 +99,8 @@ function communitySelf(body: Record<string, string>): SelfFields {
 /** An update names the entry alone: its author may change it, and an administrator any entry. */
 async function mayUpdate(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
   if (body.type !== '3' || user.admin) return true;
-  const id = Number((body.id ?? '').trim());
-  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return true;
+  const id = itemId(body);
+  if (id === undefined) return true;
   const found = await entry(q, id);
   return !found || Number(found.userid) === user.id;
 }

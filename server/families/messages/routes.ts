@@ -3,6 +3,7 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
+import { itemId } from '../../sessions/gate.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_EMAIL, type User, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
@@ -195,8 +196,8 @@ async function notifyCount(store: Storage, body: Record<string, string>): Promis
 
 /** Only the recipient marks a delivery read. */
 async function ownDelivery(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
-  const id = Number((body.id ?? '').trim());
-  if (!Number.isSafeInteger(id) || id < 1) return true;
+  const id = itemId(body);
+  if (id === undefined) return true;
   const found = await delivery(q, id);
   return !found || Number(found.userid) === user.id;
 }
