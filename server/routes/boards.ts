@@ -14,6 +14,7 @@ import { script } from '../script.ts';
 import { fields } from '../fields.ts';
 import { BadField, NotFound } from '../errors.ts';
 import { seedBoards } from './boards_seed.ts';
+import { PUSH_TARGETS } from '../../config/push.ts';
 
 const MAX_TITLE = 255;
 /** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */
@@ -287,20 +288,23 @@ async function wholeBoard(store: Storage, body: Record<string, string>) {
   };
 }
 
-async function insertReply(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
+async function insertReply(deps: Deps, body: Record<string, string>, nowSec: number): Promise<string> {
+  const { store } = deps;
   const f = fields(body);
   const parent = f.int('parent', { min: 1 });
   const discussion = f.int('discussion', { min: 1 });
   const message = f.text('message', { max: MAX_MESSAGE });
   const subject = f.text('subject', { max: MAX_SUBJECT });
   const userid = f.int('userid', { min: 1 });
-  await store.tx(async (q) => {
-    const d = await q.get<{ first_post: number }>(
-      `SELECT d.first_post FROM board_discussions d WHERE d.id = ? AND ${LIVE_DISCUSSION}`,
+  const news = await store.tx(async (q) => {
+    const d = await q.get<{ first_post: number; type: number }>(
+      `SELECT d.first_post, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id
+        WHERE d.id = ? AND ${LIVE_DISCUSSION}`,
       [discussion],
     );
     if (!d) throw new NotFound('no such discussion');
-    if (!(await q.get('SELECT id FROM users WHERE id = ?', [userid]))) throw new NotFound('unknown user');
+    const author = await q.get<{ fullname: string }>('SELECT fullname FROM users WHERE id = ?', [userid]);
+    if (!author) throw new NotFound('unknown user');
     // The phone names the discussion itself when it answers the opening post.
     let answers = Number(d.first_post);
     if (parent !== discussion) {
@@ -309,8 +313,16 @@ async function insertReply(store: Storage, body: Record<string, string>, nowSec:
       answers = Number(p.id);
     }
     await addPost(q, { discussion, parent: answers, userid, subject, message, at: nowSec });
+    return { from: String(author.fullname), board: Number(d.type) };
   });
+  notifyPost(deps, userid, { ...news, subject });
   return '1';
+}
+
+/** A new post reaches everyone but its author. */
+export function notifyPost(deps: Deps, author: number, post: { from: string; subject: string; board: number }): void {
+  const url = PUSH_TARGETS.board[post.board] ?? '/forum/';
+  deps.push.notify({ allBut: [author] }, { kind: 'post', from: post.from, subject: post.subject, url });
 }
 
 async function addPost(
@@ -370,7 +382,7 @@ function register(app: FastifyInstance, deps: Deps): void {
   );
   script(app, 'board', 'fetch_forum2.php', async (body) => wholeBoard(store, body));
   script(app, 'board', 'insert_reply.php', async (body) =>
-    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(store, body, now()) : deletePost(store, body, now()),
+    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, now()) : deletePost(store, body, now()),
   );
   script(app, 'board', 'get_notify.php', async (body) => boardNotify(store, body));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, Forbidden, NotFound, RateLimited } from '../errors.ts';
 import { fields } from '../fields.ts';
 import { dummyPinHash, hashPin, verifyPin } from '../pin.ts';
+import { parseSubscription, saveSubscription } from '../push/subscriptions.ts';
 import { RATE_LIMIT_DDL } from '../rate-limit-store.ts';
 import { script } from '../script.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
@@ -166,7 +167,13 @@ function register(app: FastifyInstance, deps: Deps): void {
     const user = await findUser(store, userid);
     if (!user) throw new NotFound('unknown user');
     if (user.email.toLowerCase() !== email.toLowerCase()) throw new Forbidden('e-mail does not match the user');
-    // One phone's token belongs to whoever signed in on it last.
+    const subscription = parseSubscription(regid);
+    if (subscription) {
+      await saveSubscription(store, userid, subscription, deps.now());
+      return '1';
+    }
+    // One phone's token belongs to whoever signed in on it last. A token that is no browser
+    // subscription is kept as it came and never sent to.
     await store.run(
       `INSERT INTO device_tokens (userid, platform, regid, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (platform, regid) DO UPDATE SET userid = excluded.userid, updated_at = excluded.updated_at`,

@@ -5,6 +5,7 @@ import { family as community } from './community.ts';
 import { family as review } from './review.ts';
 import { family as boards } from './boards.ts';
 import { family as content } from './content.ts';
+import { family as push } from '../push/family.ts';
 
 /** Every family, in the order their migrations and seeds run: core first. */
-export const families: readonly RouteFamily[] = [core, messages, community, review, boards, content];
+export const families: readonly RouteFamily[] = [core, push, messages, community, review, boards, content];

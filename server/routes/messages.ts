@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queryable, Storage } from '../storage/types.ts';
 import type { AdminCommand, Deps, RouteFamily, SeedContext } from './family.ts';
+import type { Recipients } from '../push/index.ts';
 import { script } from '../script.ts';
 import { fields } from '../fields.ts';
 import { BadField, Forbidden, NotFound } from '../errors.ts';
 import { decodeRowid } from '../../app/communication/rowid.ts';
 import { seedMessages } from './messages_seed.ts';
+import { PUSH_TARGETS } from '../../config/push.ts';
 
 /** Records per page; the screen's `rowid` is decoded with this size, so it must stay fixed. */
 export const PAGE_SIZE = 10;
@@ -205,12 +207,14 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     recipient = { id: Number(id), email: entry.slice(0, cut) };
   }
 
-  return deps.store.tx(async (q) => {
+  let news: { to: Recipients; from: string } | undefined;
+  const reply = await deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
     // No session ties a request to a user, so at least the two sender fields must name the same one.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
     if (recipient === null) {
       await insertMessage(q, { type: MessageType.everybody, from: from.id, to: null, subject, body: message, parent: null, at: deps.now() });
+      news = { to: { allBut: [] }, from: from.fullname };
       return '1_all';
     }
     const to = await q.get<UserRow>('SELECT id, fullname, email FROM users WHERE id = ?', [recipient.id]);
@@ -218,8 +222,11 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     if (!to) return `0_${recipient.email}`;
     if (to.email.toLowerCase() !== recipient.email.trim().toLowerCase()) throw new BadField('email');
     await insertMessage(q, { type: MessageType.direct, from: from.id, to: to.id, subject, body: message, parent: null, at: deps.now() });
+    news = { to: { users: [Number(to.id)] }, from: from.fullname };
     return `1_${to.email}`;
   });
+  if (news) deps.push.notify(news.to, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
+  return reply;
 }
 
 async function insertReply(deps: Deps, body: Record<string, string>): Promise<string> {
@@ -231,8 +238,8 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
   const userfrom = f.int('userfrom', { min: 1 });
   const message = f.text('message', { max: MAX_REPLY });
 
-  return deps.store.tx(async (q) => {
-    await requireUser(q, userfrom);
+  const to = await deps.store.tx(async (q) => {
+    const from = await requireUser(q, userfrom);
     const original = await q.get<{ userid: number; type: number }>(
       'SELECT i.userid AS userid, m.type AS type FROM message_inbox i JOIN messages m ON m.id = i.message_id WHERE i.id = ?',
       [parent.id],
@@ -244,8 +251,10 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
     if (!to) throw new BadField('usertoEmail');
     const key = `${parent.id}_${parent.type}`;
     await insertMessage(q, { type: MessageType.reply, from: userfrom, to: to.id, subject, body: message, parent: key, at: deps.now() });
-    return '1';
+    return { id: Number(to.id), from: from.fullname };
   });
+  deps.push.notify({ users: [to.id] }, { kind: 'message', from: to.from, subject, url: PUSH_TARGETS.message });
+  return '1';
 }
 
 async function markRead(deps: Deps, body: Record<string, string>): Promise<string> {
