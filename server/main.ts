@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { loadVapid } from './push/vapid.ts';
-import { demoPin } from './routes/core.ts';
+import { demoPin } from './families/core/seed.ts';
 import { openStore } from './storage/open.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));

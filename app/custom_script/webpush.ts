@@ -2,7 +2,7 @@
  * The push plugin of a plain browser, on the Push API and the app's service worker. Its token is the
  * subscription as JSON (endpoint and keys), which the server needs to reach this browser.
  */
-import { isPushTarget, OPEN_FIELD, PUSH_KEY_PATH } from '../../config/push.ts';
+import { isPushTarget, OPEN_FIELD, PUSH_KEY_PATH } from '../../protocol/push.ts';
 import type { PushPlugin, PushRegisterOptions } from './bridge.ts';
 import { settings } from './settings.ts';
 

@@ -7,7 +7,7 @@
   const ICON = '/icons/app-icon.svg';
   const SIGN_IN = '/index/';
   const isSignIn = (path) => path === SIGN_IN || path === SIGN_IN + 'index.html';
-  // The same screens the server may name (config/push.ts): a document of the app, perhaps one of its pages.
+  // The same screens the server may name (protocol/push.ts): a document of the app, perhaps one of its pages.
   const TARGET = /^\/[a-z_]+\/(#[A-Za-z_]+page)?$/;
   const MAX_ALERT = 500;
 

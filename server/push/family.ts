@@ -1,4 +1,4 @@
-import type { RouteFamily } from '../routes/family.ts';
+import type { RouteFamily } from '../families/family.ts';
 import { registerPushRoutes } from './index.ts';
 import { SUBSCRIPTION_MIGRATIONS } from './subscriptions.ts';
 

@@ -5,7 +5,7 @@
 import type { Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
-import { PUSH_KEY_PATH } from '../../config/push.ts';
+import { PUSH_KEY_PATH } from '../../protocol/push.ts';
 import type { Storage } from '../storage/types.ts';
 import { buildPayload, readPreview, type Preview, type PushEvent } from './payload.ts';
 import { SendQueue } from './queue.ts';

@@ -1,5 +1,5 @@
 /** What a push message says: the event fields of the sign-in document's handler and the screen to open. */
-import type { PushPayload } from '../../config/push.ts';
+import type { PushPayload } from '../../protocol/push.ts';
 
 export type Preview = 'full' | 'none';
 
@@ -8,7 +8,7 @@ export interface PushEvent {
   /** The sender's or the author's name. */
   from: string;
   subject: string;
-  /** The screen a tap opens (config/push.ts PUSH_TARGETS). */
+  /** The screen a tap opens (protocol/push.ts PUSH_TARGETS). */
   url: string;
 }
 

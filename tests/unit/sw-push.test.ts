@@ -1,7 +1,7 @@
 // The service worker's push and tap handlers, run against fake worker globals (a fake clients API).
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { isPushTarget } from '../../config/push.ts';
+import { isPushTarget } from '../../protocol/push.ts';
 
 const source = readFileSync(new URL('../../app/public/sw-push.js', import.meta.url), 'utf8');
 const ORIGIN = 'https://app.example';
