@@ -96,7 +96,8 @@
       win.postMessage({ type: 'ostrel-open', url });
       return;
     }
-    await (focused || win).navigate(url).catch(() => {});
+    // A window this worker does not control cannot be navigated from here: the screen opens in a new one.
+    await (focused || win).navigate(url).catch(() => self.clients.openWindow(url));
   }
 
   self.addEventListener('push', (event) => event.waitUntil(onPush(event.data)));

@@ -141,6 +141,14 @@ describe('a tap on the notification', () => {
     expect(w.opened).toEqual([]);
   });
 
+  it('a window the worker does not control: the screen opens in a new one', async () => {
+    const menu = win('/menu/');
+    menu.navigate.mockRejectedValue(new TypeError('not controlled'));
+    const w = worker([menu]);
+    await w.tap({ url: target });
+    expect(w.opened).toEqual([target]);
+  });
+
   it.each(['/index/', '/index/index.html'])('on the sign-in document (%s): focuses it and hands the target over, no navigation', async (path) => {
     const signIn = win(path);
     const w = worker([signIn]);
