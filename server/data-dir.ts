@@ -1,16 +1,20 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-/**
- * The database file under DATA_DIR (default data/, relative to the working directory), created if
- * missing. The directory is 0700 and the file 0600, also when they existed before: the file holds
- * PIN hashes and every message. SQLite gives its journal files the database file's mode.
- */
-export function dataFile(env: NodeJS.ProcessEnv = process.env): string {
+/** DATA_DIR (default data/, relative to the working directory), created if missing, and 0700 also when it existed before. */
+export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   const dir = path.resolve(env.DATA_DIR || 'data');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
-  const file = path.join(dir, 'ostrel.sqlite');
+  return dir;
+}
+
+/**
+ * The database file under DATA_DIR, 0600 also when it existed before: it holds PIN hashes and
+ * every message. SQLite gives its journal files the database file's mode.
+ */
+export function dataFile(env: NodeJS.ProcessEnv = process.env): string {
+  const file = path.join(dataDir(env), 'ostrel.sqlite');
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   return file;

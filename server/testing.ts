@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from './app.ts';
+import type { Push, PushOptions } from './push/index.ts';
 import type { SeedContext } from './families/family.ts';
 import { adminCommands } from './families/index.ts';
 import { SESSION_COOKIE, type SessionsMode } from './sessions/gate.ts';
@@ -22,6 +24,7 @@ export interface TestServer {
   app: FastifyInstance;
   store: Storage;
   users: SeedContext['users'];
+  push: Push;
   /** A form POST; `cookie` is sent as the Cookie header (see signIn). */
   post(path: string, fields?: FormFields, opts?: { cookie?: string; headers?: Record<string, string> }): Promise<TestReply>;
   /** Signs in through fetchlogin.php as a phone would; gives the Cookie header for later posts ('' with sessions off). */
@@ -61,16 +64,24 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
   return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
 }
 
+let testVapid: ReturnType<typeof generateVAPIDKeys> | undefined;
+
+/** One key pair for every test server of the process; none is written to DATA_DIR. */
+export function testVapidKeys() {
+  testVapid ??= generateVAPIDKeys();
+  return { ...testVapid, subject: 'mailto:test@ostrel.example' };
+}
+
 /**
  * A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no
  * static files. Sessions are required unless `sessions: 'off'`: tests of a script's own rules take
  * the user from its fields, as a server with sessions off does.
  */
-export async function makeTestServer(opts: { now?: () => number; sessions?: SessionsMode } = {}): Promise<TestServer> {
+export async function makeTestServer(opts: { now?: () => number; push?: PushOptions; sessions?: SessionsMode } = {}): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now, sessions: opts.sessions ?? 'require' });
+    app = await buildServer({ store, now: opts.now, push: { vapid: testVapidKeys, ...opts.push }, sessions: opts.sessions ?? 'require' });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -96,6 +107,7 @@ export async function makeTestServer(opts: { now?: () => number; sessions?: Sess
     app,
     store,
     users,
+    push: app.push,
     post,
     async signIn(username, pin = '1234', o = {}) {
       const res = await post('/main/appdata/fetchlogin.php', { username, userpass: pin }, {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Gate } from '../sessions/gate.ts';
+import type { Push } from '../push/index.ts';
 import type { Migration, Queryable, Storage } from '../storage/types.ts';
 
 /** What every family's scripts may use. */
@@ -7,6 +8,8 @@ export interface Deps {
   store: Storage;
   /** The current time in ms; tests pass a fixed clock. */
   now(): number;
+  /** Push sends, queued; call it after the transaction that made the news has committed. */
+  push: Push;
   /** Sessions: who is calling (see sessions/gate.ts). */
   gate: Gate;
 }
