@@ -60,6 +60,15 @@ if (typeof window !== 'undefined') {
   });
 }
 
+/** Loaded only when needed, so documents that never see a 401 do not load the store for it. */
+async function pinSetAside(): Promise<void> {
+  try {
+    await (await import('../store/user.ts')).setPinHashAside();
+  } catch {
+    // no store on this document: nothing stored to set aside
+  }
+}
+
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
   const controller = new AbortController();
@@ -86,9 +95,13 @@ export function sendRequest(req: ServerRequest): void {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: encodeForm(req.fields ?? []),
         signal: controller.signal,
-        credentials: 'omit',
+        // The browser's default: the server's own session cookie goes along on the app's origin.
+        credentials: 'same-origin',
         cache: 'no-store',
       });
+      // The server no longer knows this phone's session (revoked, expired, user disabled): the next
+      // sign-in must be checked by the server, which starts a new one.
+      if (response.status === 401) await pinSetAside();
       const text = await response.text();
       state = { readyState: 4, status: response.status, statusText: response.statusText, responseText: text };
       if (response.ok) {

@@ -7,7 +7,7 @@ import { readNumber, sendRequest } from '../custom_script/request.ts';
 import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
-import { readStoredUser } from '../store/user.ts';
+import { isPinSetAside, readStoredUser } from '../store/user.ts';
 import { listenForOpenTarget, openTarget, takeOpenTarget } from '../custom_script/webpush.ts';
 import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
@@ -81,7 +81,8 @@ function submit(): void {
       button.disabled = false;
     },
     () => {
-      if (row) void checkLocal(username, pin, String(row.password), button);
+      // A PIN hash set aside (the server refused this phone's session) is checked by the server again.
+      if (row && !isPinSetAside(String(row.password))) void checkLocal(username, pin, String(row.password), button);
       else askServer(username, pin, button);
     },
   );
