@@ -67,7 +67,7 @@ test.describe('communication tool', () => {
     const subject = `Live "update" ${Date.now()}`;
     expect(await post(server, 'main/appdata/send_mail.php', form({
       senderid: demo2.id, sender: demo2.email, email: `${me.email}_${me.id}`, subject, message: body, useridto: me.id,
-    }))).toBe(`1_${me.email}`);
+    }), 'demo2')).toBe(`1_${me.email}`);
 
     const top = page.locator('#div_inbox .message').first();
     await expect(top.locator('.message_subject')).toHaveText(subject, { timeout: 12_000 });
