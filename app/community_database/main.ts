@@ -42,6 +42,8 @@ let listing = 0;
  */
 let filled = 0;
 let moreRunning = false;
+/** False while the latest list request awaits its answer: one dropped on the way out is asked again on return. */
+let listAnswered = true;
 
 // ---- cards ------------------------------------------------------------------------------------------
 
@@ -109,6 +111,10 @@ function setMoreVisible(visible: boolean): void {
 
 function getList(): void {
   const mine = ++listing;
+  listAnswered = false;
+  const answered = () => {
+    if (mine === listing) listAnswered = true;
+  };
   sendRequest({
     base: 'site_url',
     script: 'community_database.php',
@@ -120,6 +126,7 @@ function getList(): void {
     ],
     reply: 'json',
     success(data) {
+      answered();
       const batch = parseBatch(data);
       if (!batch || batch.list.length === 0 || mine !== listing) return;
       filled++;
@@ -129,6 +136,7 @@ function getList(): void {
       el('div_list').replaceChildren(...batch.list.map((c) => buildCard(c, LIST_PEOPLE)));
       setMoreVisible(batch.list[batch.list.length - 1].id !== readNumber(state('txt_firstId')));
     },
+    failure: answered,
   });
 }
 
@@ -470,7 +478,9 @@ onReady(() => {
   start();
 });
 
-// Back from the back/forward cache: requests abandoned on the way out are asked again.
+// Back from the back/forward cache: requests abandoned on the way out are asked again (a dropped
+// "more" request has already let go of its bar and loader through its completion).
 onRestore(() => {
   if (el('div_list').childElementCount === 0) start();
+  else if (!listAnswered) getList();
 });

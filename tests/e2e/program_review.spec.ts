@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures.ts';
+import { test, expect, signIn, post, countRestores, leaveAndReturn } from './fixtures.ts';
 
 const CHECK = '**/main/appdata/program_review_new.php';
 
@@ -158,4 +158,31 @@ test('save, list, edit and update a review', async ({ page, server }) => {
   await page.locator('#but_refresh').click();
   await expect(page.locator('.review_item', { hasText: '2/29/2016' })).toHaveCount(0);
   await expect(page.locator('.review_item', { hasText: '7/4/2020' })).toHaveCount(1);
+});
+
+test('back from the back/forward cache with the list request under way: no spinner, the list loads', async ({ page, server }) => {
+  await countRestores(page);
+  await signIn(page, server);
+  await page.goto(server.url + 'program_review/');
+  await expect(page.locator('#sel_program option')).not.toHaveCount(1);
+  let held = '';
+  await page.route(CHECK, (route) => {
+    const body = new URLSearchParams(route.request().postData() ?? '');
+    if (body.get('type') !== '3') return route.continue();
+    held = body.get('userid')!; // never answered: the document drops it on the way out
+  });
+  await page.locator('#but_list').click();
+  await expect.poll(() => held).not.toBe('');
+  // One review of this user's for the list to show once it works again.
+  await post(server, 'main/appdata/program_review_new.php', [
+    ['id', 0], ['userid', held], ['program', 'Day Center'], ['programId', 1], ['dates', '5/6/2021'],
+    ['people_happy', 1], ['appearance', 0], ['clear_safe', 0], ['staff_happy', 0], ['comment', ''], ['type', 1],
+  ]);
+  await expect(page.locator('#loadImg')).toBeVisible();
+  await leaveAndReturn(page, server);
+  await page.unroute(CHECK);
+
+  await expect(page.locator('#loadImg')).toBeHidden();
+  await page.locator('#but_refresh').click();
+  await expect(page.locator('.review_item')).not.toHaveCount(0);
 });
