@@ -9,6 +9,7 @@ import { readStoredUser } from '../store/user.ts';
 import {
   QUESTIONS,
   checkReview,
+  chosenProgram,
   parseReviewList,
   reviewFields,
   reviewFromForm,
@@ -72,13 +73,12 @@ function clearForm(): void {
 }
 
 function readForm(): ReviewForm {
-  const select = $<HTMLSelectElement>('sel_program');
-  const option = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
+  const chosen = chosenProgram($<HTMLSelectElement>('sel_program'));
   return {
     rowId: rowId(),
     userid,
-    programId: option?.value,
-    program: option?.label ?? '',
+    programId: chosen?.programId,
+    program: chosen?.program ?? '',
     dates: readDate(DATE_IDS),
     answers: readAnswers(),
     comment: $<HTMLTextAreaElement>('txt_additional_comment').value,

@@ -186,3 +186,19 @@ test('back from the back/forward cache with the list request under way: no spinn
   await page.locator('#but_refresh').click();
   await expect(page.locator('.review_item')).not.toHaveCount(0);
 });
+
+test('a listed program goes out with its id and its name exactly as the program list gives them', async ({ page, server }) => {
+  await signIn(page, server);
+  const name = '  Day   Center\tEast ';
+  await page.route('**/ostrel/appdata/programs.php', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([{ id: 'P-7', programName: name }]) }),
+  );
+  await page.goto(server.url + 'program_review/');
+  await page.locator('#but_new_entry').click();
+  await expect(page.locator('#sel_program option')).toHaveCount(2);
+  await page.locator('#sel_program').selectOption({ index: 1 });
+  const sent = page.waitForRequest(CHECK);
+  await page.locator('#but_save').click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect([body.get('program'), body.get('programId')]).toEqual([name, 'P-7']);
+});
