@@ -11,7 +11,7 @@ import { readStoredUser } from '../store/user.ts';
 import { getDate } from './date.ts';
 import { MessageList } from './lists.ts';
 import {
-  PLACEHOLDER, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey,
+  PLACEHOLDER, isPlainText, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey,
   type Arrival, type MessageRecord, type Recipient,
 } from './messages.ts';
 
@@ -44,6 +44,12 @@ function linkButton(className: string, text: string, onClick: () => void): HTMLB
 
 // ---- records ----
 
+/** A message body as formatted HTML; a plain-text one also keeps the line breaks it was typed with. */
+function showBody(target: HTMLElement, shown: string, fullmessage: string): void {
+  setHtml(target, shown);
+  target.classList.toggle('plain_text', isPlainText(fullmessage));
+}
+
 type ListName = 'inbox' | 'sent';
 
 /** One message box: head as text, excerpt as sanitised HTML; the full text stays in the list's records. */
@@ -58,7 +64,7 @@ function messageBox(r: MessageRecord, list: ListName, arrival: Arrival): HTMLEle
 
   const { excerpt, count } = trimPost(r.fullmessage, EXCERPT_LIMIT);
   const body = el('div', 'message_excerpt');
-  setHtml(body, excerpt);
+  showBody(body, excerpt, r.fullmessage);
   box.append(head, body);
 
   const readMoreAt = list === 'inbox' && arrival === 'update' ? UPDATE_READ_MORE : EXCERPT_LIMIT;
@@ -197,7 +203,7 @@ function readMore(r: MessageRecord, list: ListName): void {
   $('div_read_subject').textContent = r.subject;
   $('div_read_address').textContent = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
   $('div_read_time').textContent = r.timecreated;
-  setHtml($('div_read_message'), r.fullmessage);
+  showBody($('div_read_message'), r.fullmessage, r.fullmessage);
   $('but_read_back').setAttribute('href', list === 'inbox' ? '#inboxpage' : '#sentpage');
   showPage('readmorepage');
   if (list !== 'inbox') return;
