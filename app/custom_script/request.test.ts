@@ -166,6 +166,21 @@ describe('a request without an answer yet', () => {
     expect(seen).toEqual(['before', 'failure:0:timeout', 'complete']);
   });
 
+  it('the root element counts the requests whose continuations are still to run', async () => {
+    const server = slowServer();
+    const marked = () => document.documentElement.dataset.requests;
+    let duringComplete: string | undefined;
+    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', complete: () => (duringComplete = marked()) });
+    expect(marked()).toBe('1');
+    server.answer('ok');
+    await vi.runAllTimersAsync();
+    expect([duringComplete, marked()]).toEqual(['1', '0']);
+    send();
+    transition('pagehide', true);
+    expect(marked()).toBe('0');
+    transition('pageshow', true);
+  });
+
   it('an answer that comes just in time is read, and no time-out follows it', async () => {
     const server = slowServer();
     const seen = send();

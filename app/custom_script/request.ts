@@ -59,6 +59,16 @@ const outstanding = new Set<Outstanding>();
 /** Completions of the requests dropped when the document was last hidden. */
 let droppedCompletions: (() => void)[] = [];
 let leaving = false;
+
+/**
+ * The number of requests whose continuations have not all run, on the root element: "0" tells a
+ * harness driving the page that every reply so far has been handled, so that a check that nothing
+ * changed need not wait a fixed time.
+ */
+function markOutstanding(): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.requests = String(outstanding.size);
+}
+
 if (typeof window !== 'undefined') {
   window.addEventListener('pagehide', () => {
     leaving = true;
@@ -67,6 +77,7 @@ if (typeof window !== 'undefined') {
       if (r.complete) droppedCompletions.push(r.complete);
     }
     outstanding.clear();
+    markOutstanding();
   });
   window.addEventListener('pageshow', (ev) => {
     leaving = false;
@@ -91,6 +102,7 @@ export function sendRequest(req: ServerRequest): void {
   const controller = new AbortController();
   const entry: Outstanding = { controller, complete: req.complete?.bind(req) };
   outstanding.add(entry);
+  markOutstanding();
   // Aborting on the way out rejects the fetch at once, so its continuation still sees `leaving`.
   const alive = () => !leaving;
   const run = (fn?: (...a: never[]) => void, ...args: unknown[]) => {
@@ -130,10 +142,11 @@ export function sendRequest(req: ServerRequest): void {
       clearTimeout(timer);
     }
     if (!alive()) return;
-    outstanding.delete(entry);
     if (ok) run(req.success, data);
     else run(req.failure, state);
     run(req.complete);
+    outstanding.delete(entry);
+    markOutstanding();
   })();
 }
 

@@ -24,8 +24,8 @@ test.describe('program review tile', () => {
       });
       await page.goto(server.url + 'menu/');
       await done;
-      // Let the reply's continuation run before judging a tile that should stay.
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // Judge a tile that should stay only once the reply has been handled.
+      await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
       await expect(page.locator('#menu_program')).toBeVisible({ visible: shown });
     });
   }
@@ -73,7 +73,7 @@ test('the form asks for a program; a bare review sends 0 for every answer', asyn
   const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('program_review_new.php'));
   await page.locator('#but_save').click();
   await failed;
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
   await expect(page.locator('#alert_create .alert')).toBeHidden();
   await expect(page.locator('#sel_program')).toHaveValue(program);
   await page.unroute(CHECK);
