@@ -138,6 +138,11 @@ export function installPages(): void {
     if (id && id !== current) showPage(id);
   });
   window.addEventListener('popstate', onPopState);
+  // A slide cut short by leaving must not be frozen half-way into the back/forward cache: the
+  // document comes back with its page at rest.
+  window.addEventListener('pagehide', () => {
+    for (const page of pages()) page.classList.remove('slide_in', 'slide_in_reverse');
+  });
   const first = pages()[0];
   if (!first) return;
   // A fresh start (also a reload) begins this document's entries on its first page.
