@@ -162,20 +162,21 @@ test('save, list, edit and update a review', async ({ page, server }) => {
 
 test('back from the back/forward cache with the list request under way: no spinner, the list loads', async ({ page, server }) => {
   await countRestores(page);
+  const tileCheck = page.waitForRequest(CHECK);
   await signIn(page, server);
+  const me = new URLSearchParams((await tileCheck).postData() ?? '').get('userid')!;
   await page.goto(server.url + 'program_review/');
   await expect(page.locator('#sel_program option')).not.toHaveCount(1);
-  let held = '';
+  let held = 0;
   await page.route(CHECK, (route) => {
-    const body = new URLSearchParams(route.request().postData() ?? '');
-    if (body.get('type') !== '3') return route.continue();
-    held = body.get('userid')!; // never answered: the document drops it on the way out
+    if (new URLSearchParams(route.request().postData() ?? '').get('type') !== '3') return route.continue();
+    held++; // never answered: the document drops it on the way out
   });
   await page.locator('#but_list').click();
-  await expect.poll(() => held).not.toBe('');
+  await expect.poll(() => held).toBe(1);
   // One review of this user's for the list to show once it works again.
   await post(server, 'main/appdata/program_review_new.php', [
-    ['id', 0], ['userid', held], ['program', 'Day Center'], ['programId', 1], ['dates', '5/6/2021'],
+    ['id', 0], ['userid', me], ['program', 'Day Center'], ['programId', 1], ['dates', '5/6/2021'],
     ['people_happy', 1], ['appearance', 0], ['clear_safe', 0], ['staff_happy', 0], ['comment', ''], ['type', 1],
   ]);
   await expect(page.locator('#loadImg')).toBeVisible();
