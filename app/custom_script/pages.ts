@@ -143,9 +143,11 @@ export function installPages(): void {
   window.addEventListener('pagehide', () => {
     for (const page of pages()) page.classList.remove('slide_in', 'slide_in_reverse');
   });
-  const first = pages()[0];
-  if (!first) return;
-  // A fresh start (also a reload) begins this document's entries on its first page.
-  if (tracksHistory()) history.replaceState({ ostrelPage: first.id, depth: 0 } satisfies PageEntry, '');
-  showPage(first.id);
+  // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
+  const asked = location.hash.slice(1);
+  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  if (!start) return;
+  // A fresh start (also a reload) begins this document's entries on the page it starts at.
+  if (tracksHistory()) history.replaceState({ ostrelPage: start, depth: 0 } satisfies PageEntry, '');
+  showPage(start);
 }
