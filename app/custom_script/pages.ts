@@ -2,6 +2,8 @@
  * In-document pages: `section.page` elements, one shown at a time, switched by anchor links
  * (`href="#somepage"`) with a slide; `data-reverse` on the link slides the other way.
  */
+import { findById } from './dom.ts';
+
 let current = '';
 
 function pages(): HTMLElement[] {
@@ -13,7 +15,7 @@ export function currentPage(): string {
 }
 
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
-  const target = document.getElementById(id);
+  const target = findById(id);
   if (!target || !target.classList.contains('page')) return;
   for (const page of pages()) {
     if (page !== target) page.hidden = true;
@@ -60,7 +62,7 @@ export function installPages(): void {
     const link = (ev.target as Element | null)?.closest?.('a[href^="#"]');
     if (!link) return;
     const id = link.getAttribute('href')!.slice(1);
-    const target = id && document.getElementById(id);
+    const target = id && findById(id);
     if (!target || !target.classList.contains('page')) return;
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });

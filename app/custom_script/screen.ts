@@ -1,5 +1,6 @@
 /** What every screen document shares: readiness, restore from the back/forward cache, timers, navigation. */
 import { bridge } from './bridge.ts';
+import { findById } from './dom.ts';
 import { registerOffline } from './offline.ts';
 import { installPages } from './pages.ts';
 
@@ -43,13 +44,13 @@ export function repeat(ms: number, fn: () => void): void {
 }
 
 export function showLoader(id = 'loadImg'): void {
-  const el = document.getElementById(id);
-  if (el) el.hidden = false;
+  const loader = findById(id);
+  if (loader) loader.hidden = false;
 }
 
 export function hideLoader(id = 'loadImg'): void {
-  const el = document.getElementById(id);
-  if (el) el.hidden = true;
+  const loader = findById(id);
+  if (loader) loader.hidden = true;
 }
 
 /** Shows every connectivity banner while the device is offline; checked every 100 ms. */
