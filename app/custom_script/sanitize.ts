@@ -19,16 +19,18 @@ export const CONTENT_ID_PREFIX = 'user-content-';
 const VIEWER_CALL = /^\s*(?:javascript:\s*)?showReadmore\s*\(\s*this\s*\)\s*;?\s*(?:return\s+false\s*;?\s*)?$/;
 
 /**
- * Chromium reports every inline handler it parses as a policy violation, even in an inert
- * document, so handler attributes are renamed inside tags before parsing. The rename is only
- * a courtesy to the console: whatever it misses is still a handler that the purifier drops.
+ * Chromium reports every inline handler and every <base> it parses as a policy violation, even in
+ * an inert document, so handler attributes are renamed inside tags and base tags renamed before
+ * parsing. The rename is only a courtesy to the console: whatever it misses is still a handler or a
+ * base element that the purifier drops.
  */
 const RENAMED = 'data-ostrel-on';
 const TAG = /<[a-zA-Z][^>]*>/g;
 const HANDLER = /([\s"'])on([a-zA-Z]+\s*=)/g;
+const BASE = /^<base(?=[\s/>])/i;
 
 function renameHandlers(html: string): string {
-  return html.replace(TAG, (tag) => tag.replace(HANDLER, `$1${RENAMED}$2`));
+  return html.replace(TAG, (tag) => tag.replace(BASE, '<ostrel-base').replace(HANDLER, `$1${RENAMED}$2`));
 }
 
 /**
