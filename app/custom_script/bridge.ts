@@ -1,3 +1,5 @@
+import { browserPush } from './webpush.ts';
+
 /**
  * The device bridge: what the app needs of the phone. A phone host installs its own through
  * `window.ostrelHost.bridge`; in a plain browser the browser stands in.
@@ -92,8 +94,12 @@ export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
   },
 });
 
-/** The push plugin, if the host has one that can register. */
+/**
+ * The push plugin: the phone host's own (when it can register), or in a plain browser (no host
+ * bridge) the browser's. A phone host without a plugin has none.
+ */
 export function pushPlugin(): PushPlugin | undefined {
-  const push = host()?.push;
-  return method(push, 'register') ? push : undefined;
+  const h = host();
+  if (h?.push) return method(h.push, 'register') ? h.push : undefined;
+  return h?.bridge || typeof window === 'undefined' ? undefined : browserPush;
 }

@@ -10,10 +10,6 @@ function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('section.page')];
 }
 
-export function currentPage(): string {
-  return current;
-}
-
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
   const target = findById(id);
   if (!target || !target.classList.contains('page')) return;
@@ -72,6 +68,8 @@ export function installPages(): void {
     const id = location.hash.slice(1);
     if (id && id !== current) showPage(id);
   });
-  const first = pages()[0];
-  if (first) showPage(first.id);
+  // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
+  const asked = location.hash.slice(1);
+  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  if (start) showPage(start);
 }

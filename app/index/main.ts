@@ -10,11 +10,22 @@ import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { startSession } from '../store/session.ts';
 import { isSetAside, readLoginRow, setPinHashAside } from '../store/user.ts';
+import { listenForOpenTarget, openTarget, takeOpenTarget } from '../custom_script/webpush.ts';
 import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
 import { PIN_TRIES, clearTries, countTry, takeBackTry } from './tries.ts';
 
 const db = openOstrel();
+
+takeOpenTarget();
+listenForOpenTarget();
+
+/** After a sign-in: the menu, or the screen of the notification that opened the app. */
+function enterApp(): void {
+  const target = openTarget();
+  if (target) location.assign(target);
+  else goTo('menu');
+}
 
 function alertPin(message: string): void {
   show_custom_alert('alert_pin', 'Alert', message, 'loginpinpage');
@@ -80,10 +91,10 @@ function submit(): void {
   );
 }
 
-/** A successful sign-in, on the phone or by the server: the app session begins, then the menu. */
+/** A successful sign-in, on the phone or by the server: the app session begins, then the app opens. */
 function signedIn(): void {
   startSession();
-  goTo('menu');
+  enterApp();
 }
 
 async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
