@@ -70,6 +70,6 @@ export function installPages(): void {
   });
   // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
   const asked = location.hash.slice(1);
-  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
   if (start) showPage(start);
 }

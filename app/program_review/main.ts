@@ -165,9 +165,9 @@ function listReviews(): void {
       list.replaceChildren();
       items.clear();
       for (const review of reviews) {
-        const el = reviewItem(review);
-        items.set(review.id, { el, review });
-        list.append(el);
+        const item = reviewItem(review);
+        items.set(review.id, { el: item, review });
+        list.append(item);
       }
     },
     complete: () => hideLoader(),
