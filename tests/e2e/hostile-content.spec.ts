@@ -224,3 +224,26 @@ test('courses, memos and open hours', async ({ page, context, server }) => {
   await page.goto(server.url + 'emergency_pro/');
   await expectHarmless(page, w, '#div_ostrel');
 });
+
+test('an embedded site runs its scripts and forms but cannot move the app’s window', async ({ page, server }) => {
+  // A ticket site gone bad: it tries to take the app's window elsewhere, by script and by a link.
+  await page.route('**/tickets/maintenance/index.php*', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><body><h1>Tickets</h1><a id="out" href="${server.url}index/?escaped" target="_top">out</a>
+        <script>
+          try { top.location.href = '${server.url}index/?escaped'; } catch (e) { document.body.dataset.blocked = 'script'; }
+          document.body.dataset.ran = '1';
+        </script></body>`,
+    }));
+  await page.goto(server.url + 'entertimesheet/');
+  const url = page.url();
+  await page.locator('#but_maintenance').click();
+  const site = page.frameLocator('#option_iframe');
+  // Its own script ran, and its top navigation was refused.
+  await expect(site.locator('body[data-ran="1"]')).toHaveCount(1);
+  await site.locator('#out').click();
+  await expect(site.locator('h1')).toHaveText('Tickets');
+  expect(page.url()).toBe(url);
+  await expect(page.locator('#optionpage')).toBeVisible();
+});
