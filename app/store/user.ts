@@ -55,7 +55,7 @@ export function readLoginRow(db: Database = openOstrel()): Promise<StoredUser | 
   });
 }
 
-/** Put before a PIN hash that is set aside; no stored form and no PIN as typed by a person starts so. */
+/** Put before a PIN hash that is set aside; the stored form never starts so. */
 const SET_ASIDE = 'set-aside$';
 
 /** Whether a `password` value was set aside: the sign-in then asks the server instead of checking on the phone. */
@@ -67,8 +67,9 @@ export function isSetAside(password: string): boolean {
  * Sets the stored user's PIN hash aside and keeps the row, so the next sign-in of that user is
  * checked by the server (and counted against the server's limit) instead of on the phone: after too
  * many wrong PINs here, or when a server refuses the stored user. The hash is kept behind a prefix,
- * not deleted; the next successful server sign-in writes a new row as always. Resolves once stored,
- * with false when the row could not be changed (no row, no table).
+ * not deleted; the next successful server sign-in writes a new row as always. Resolves once stored:
+ * true when it set the hash aside, false when there was nothing to set aside (no row or table, or
+ * already set aside) or the statement failed.
  */
 export function setPinHashAside(db: Database = openOstrel()): Promise<boolean> {
   return new Promise((resolve) => {
