@@ -31,20 +31,27 @@ export function shutdownHandler(opts: ShutdownOptions): (reason: string) => Prom
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   // HTTP/2 sessions are not sockets of the server's own: keep them, to cut them at the deadline.
   const sessions = new Set<ServerHttp2Session>();
+  let closing = false;
   const raw = opts.app.server as unknown as Http2SecureServer;
   raw.on('session', (s: ServerHttp2Session) => {
     sessions.add(s);
     s.once('close', () => sessions.delete(s));
+    // A connection accepted just before the listener closed: no new streams on it either.
+    if (closing) s.close();
   });
   let running: Promise<void> | undefined;
   return (reason) => {
     running ??= (async () => {
+      closing = true;
       opts.log.info({ reason, graceMs: opts.graceMs }, 'shutting down: no new connections, finishing open requests');
       let timer: NodeJS.Timeout | undefined;
       const deadline = new Promise<'late'>((done) => {
         timer = setTimeout(() => done('late'), opts.graceMs);
       });
       const drained = Promise.all([opts.app.close(), ...(opts.others ?? []).map(closeServer)]);
+      // GOAWAY: a browser's idle HTTP/2 session would otherwise hold the server open to the deadline;
+      // streams already open on it still finish.
+      for (const s of sessions) s.close();
       const outcome = await Promise.race([drained.then(() => 'drained' as const), deadline]);
       clearTimeout(timer);
       if (outcome === 'late') {
