@@ -32,7 +32,11 @@ function listen(server: http.Server, setting: string, port: number, host: string
 async function main(): Promise<void> {
   // Every setting is checked before anything opens or listens.
   const settings = readSettings();
-  const store = await openStore();
+  const store = await Promise.resolve().then(() => openStore()).catch((err: unknown) => {
+    // pg's messages never hold the password; the URL itself is not repeated.
+    const why = err instanceof Error ? err.message : String(err);
+    throw new SettingError(settings.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR', `cannot open the store (${why})`);
+  });
   const built = path.join(projectDir, 'dist', 'app');
   const app = await buildServer({
     store,

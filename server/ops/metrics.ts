@@ -28,6 +28,7 @@ declare module 'fastify' {
 
 export function createMetrics(store: Storage): Metrics {
   const registry = new Registry();
+  const state = () => store.poolState?.() ?? { total: 0, idle: 0, waiting: 0 };
   collectDefaultMetrics({ register: registry, prefix: 'ostrel_' });
   new Gauge({
     name: 'ostrel_store_connections',
@@ -35,7 +36,7 @@ export function createMetrics(store: Storage): Metrics {
     labelNames: ['state'],
     registers: [registry],
     collect() {
-      const s = store.poolState();
+      const s = state();
       this.set({ state: 'total' }, s.total);
       this.set({ state: 'idle' }, s.idle);
     },
@@ -45,7 +46,7 @@ export function createMetrics(store: Storage): Metrics {
     help: 'Statements and transactions waiting for a store connection',
     registers: [registry],
     collect() {
-      this.set(store.poolState().waiting);
+      this.set(state().waiting);
     },
   });
   return {

@@ -106,17 +106,20 @@ describe('starting with a bad setting', () => {
     ['PORT', { PORT: '99999' }],
     ['TLS_CERT', { TLS_CERT: file('missing.pem'), TLS_KEY: file('key.pem') }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+    ['DATA_DIR', { DATA_DIR: '/etc/hostname/data' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://ostrel:hunter2@127.0.0.1:1/none' }],
   ])('stops before opening anything, with one line naming %s', (setting, env) => {
     const dataDir = path.join(dir, `never-${setting}`);
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: '0', ...env },
+      env: { ...process.env, DATABASE_URL: '', PORT: '0', DATA_DIR: dataDir, ...env },
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
     const lines = run.stderr.split('\n').filter((l) => l && !/Deprecation|trace-warnings/.test(l));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^${setting}: `));
+    expect(lines[0]).not.toContain('hunter2');
     expect(run.stdout).not.toContain('ready at');
     expect(existsSync(dataDir)).toBe(false);
   });

@@ -48,6 +48,6 @@ export interface Storage extends Queryable {
    */
   exclusive?<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Connections held and requests waiting for one, for the metrics. */
-  poolState(): PoolState;
+  poolState?(): PoolState;
   close(): Promise<void>;
 }
