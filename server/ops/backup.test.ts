@@ -16,6 +16,8 @@ import { checkAcked, startWriteLoad } from './write-load.ts';
 const project = path.resolve(import.meta.dirname, '../..');
 const pgUrl = process.env.TEST_DATABASE_URL;
 const PIN = '2468';
+/** Whole server processes, on a machine that may be running the rest of the suite at once. */
+const PROCESS_TIMEOUT = 120_000;
 
 function admin(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
@@ -106,7 +108,7 @@ describe.each(stores)('backup and restore on %s', (_name, onPostgres) => {
       await target.drop();
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, PROCESS_TIMEOUT);
 
   it.skipIf(skip)('never overwrites: an existing backup file, a target that holds data, a file that is no backup', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'ostrel-backup-'));
@@ -153,5 +155,5 @@ describe.each(stores)('backup and restore on %s', (_name, onPostgres) => {
       await place.drop();
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, PROCESS_TIMEOUT);
 });

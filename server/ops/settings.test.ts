@@ -122,5 +122,5 @@ describe('starting with a bad setting', () => {
     expect(lines[0]).not.toContain('hunter2');
     expect(run.stdout).not.toContain('ready at');
     expect(existsSync(dataDir)).toBe(false);
-  });
+  }, 60_000);
 });

@@ -131,5 +131,5 @@ describe.each(stores)('SIGTERM under a write load on %s', (_name, onPostgres) =>
       await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });

@@ -52,7 +52,7 @@ describe('HTTPS server process', () => {
     });
     redirectPort = Number(/Plain HTTP on port (\d+)/.exec(server.output())![1]);
     metricsUrl = /Metrics at (\S+)/.exec(server.output())![1];
-  });
+  }, 120_000);
   afterAll(async () => {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -117,7 +117,7 @@ describe('HTTPS server process', () => {
     server.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     session.destroy();
-  });
+  }, 60_000);
 });
 
 describe('plain HTTP on a reachable address', () => {
@@ -153,5 +153,5 @@ describe('plain HTTP on a reachable address', () => {
     expect(await exited).toBe(0);
     expect(stdout).toContain('ready at http://0.0.0.0:');
     expect(stderr.split('\n').filter((l) => l.startsWith('Warning:'))).toHaveLength(1);
-  });
+  }, 120_000);
 });
