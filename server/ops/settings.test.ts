@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,5 +123,30 @@ describe('starting with a bad setting', () => {
     expect(lines[0]).not.toContain('hunter2');
     expect(run.stdout).not.toContain('ready at');
     expect(existsSync(dataDir)).toBe(false);
+  }, 60_000);
+
+  it('stops with one line naming the port setting when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      for (const [setting, env] of [
+        ['PORT', { PORT: String(port) }],
+        ['METRICS_PORT', { PORT: '0', METRICS_PORT: String(port) }],
+      ] as const) {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, DATABASE_URL: '', DATA_DIR: path.join(dir, `taken-${setting}`), LOG_LEVEL: 'warn', ...env },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+        const code = await new Promise((done) => child.once('exit', done));
+        expect(code).toBe(1);
+        expect(stderr).toMatch(new RegExp(`^${setting}: cannot listen on 127\\.0\\.0\\.1:${port} \\(in use\\)$`, 'm'));
+      }
+    } finally {
+      taken.close();
+    }
   }, 60_000);
 });
