@@ -8,9 +8,10 @@ import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { requestLogOptions } from './ops/logging.ts';
 import { registerOps } from './ops/plugin.ts';
+import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
-import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
-import { families as allFamilies } from './routes/index.ts';
+import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { families as allFamilies } from './families/index.ts';
 import type { Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** False when /metrics has a listener of its own (METRICS_PORT); default: here, to loopback clients. */
   metricsOnMain?: boolean;
+  /** VAPID keys, preview and transport of push sends. */
+  push?: PushOptions;
 }
 
 /**
@@ -66,7 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { store } = opts;
   const now = opts.now ?? Date.now;
   const families = opts.families ?? allFamilies;
-  const csp = contentSecurityPolicy(settingsFromEnv());
+  const csp = contentSecurityPolicy(settingsFromEnv(process.env));
 
   await prepareStore(store, families, now);
 
@@ -107,7 +110,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
   });
 
-  const deps: Deps = { store, now };
+  const push = createPush(store, app.log, opts.push);
+  app.decorate('push', push);
+  app.metrics.gauge('ostrel_push_queue_length', 'Push sends queued or under way', () => push.queueLength());
+  // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
+  app.addHook('onClose', () => push.close());
+
+  const deps: Deps = { store, now, push };
   for (const f of families) f.register(app, deps);
 
   if (opts.staticDir) {

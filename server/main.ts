@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { demoPin } from './families/core/seed.ts';
 import { loggerOptions } from './ops/logging.ts';
 import { SettingError, readSettings } from './ops/settings.ts';
 import { shutdownHandler } from './ops/shutdown.ts';
 import { plainHttpWarning, redirectServer } from './ops/tls.ts';
-import { demoPin } from './routes/core.ts';
+import { loadVapid } from './push/vapid.ts';
 import { openStore } from './storage/open.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +33,8 @@ function listen(server: http.Server, setting: string, port: number, host: string
 async function main(): Promise<void> {
   // Every setting is checked before anything opens or listens.
   const settings = readSettings();
+  // Made (or read) before anything is served, so a bad key setting stops the start with its message.
+  const vapid = loadVapid();
   const store = await Promise.resolve().then(() => openStore()).catch((err: unknown) => {
     // pg's messages never hold the password; the URL itself is not repeated.
     const why = err instanceof Error ? err.message : String(err);
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
     logger: loggerOptions(settings.logLevel),
     https: settings.tls,
     metricsOnMain: settings.metricsPort === undefined,
+    push: { vapid },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { families } from '../routes/index.ts';
+import { families } from '../families/index.ts';
 import { makeTestServer, type TestServer } from '../testing.ts';
 import { readiness } from './health.ts';
 

@@ -53,7 +53,7 @@ function post(base: URL, agent: http.Agent, path: string, body: string): Promise
   });
 }
 
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 /** Signs in as the demo user (PIN `pin`) and starts the workers, each sending to itself. */
 export async function startWriteLoad(url: string, pin: string, opts: LoadOptions = {}): Promise<WriteLoad> {
