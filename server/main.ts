@@ -34,7 +34,15 @@ async function main(): Promise<void> {
   // Every setting is checked before anything opens or listens.
   const settings = readSettings();
   // Made (or read) before anything is served, so a bad key setting stops the start with its message.
-  const vapid = loadVapid();
+  const vapid = (() => {
+    try {
+      return loadVapid();
+    } catch (err) {
+      // The key file lives in DATA_DIR: a folder that cannot be made or read is that setting's fault.
+      if ((err as NodeJS.ErrnoException).code) throw new SettingError('DATA_DIR', `cannot keep the push keys there (${(err as Error).message})`);
+      throw err;
+    }
+  })();
   const store = await Promise.resolve().then(() => openStore()).catch((err: unknown) => {
     // pg's messages never hold the password; the URL itself is not repeated.
     const why = err instanceof Error ? err.message : String(err);

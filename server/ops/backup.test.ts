@@ -95,6 +95,10 @@ describe.each(stores)('backup and restore on %s', (_name, onPostgres) => {
       } finally {
         await second.stop();
       }
+      // The push keys came along: phones' subscriptions still match.
+      expect(readFileSync(path.join(target.env.DATA_DIR, 'vapid.json'), 'utf8')).toBe(
+        readFileSync(path.join(source.env.DATA_DIR, 'vapid.json'), 'utf8'),
+      );
       const store = await target.open();
       try {
         const { lost, duplicated, stored } = await checkAcked(store, before, load.prefix);

@@ -5,11 +5,12 @@
  * without the server's tables), so it can never overwrite data a server is using.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, linkSync, openSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, readFileSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { dataFile } from '../data-dir.ts';
+import { dataDir, dataFile } from '../data-dir.ts';
+import { VAPID_FILE } from '../push/vapid.ts';
 import type { StoreSettings } from './settings.ts';
 
 type Out = (line: string) => void;
@@ -30,7 +31,9 @@ function placeNew(part: string, target: string, what: string): void {
 }
 
 function refuseExisting(file: string): void {
-  if (existsSync(file)) throw new Error(`${file} exists; give a new file name (a backup never overwrites one)`);
+  for (const f of [file, `${file}.vapid.json`]) {
+    if (existsSync(f)) throw new Error(`${f} exists; give a new file name (a backup never overwrites one)`);
+  }
   if (!existsSync(path.dirname(path.resolve(file)))) throw new Error(`the folder of ${file} does not exist`);
 }
 
@@ -254,10 +257,39 @@ export async function restorePostgres(url: string, file: string, out: Out): Prom
   out(`restored ${file} into schema ${schema}`);
 }
 
-export function backup(settings: StoreSettings, file: string, out: Out): Promise<void> {
-  return settings.databaseUrl ? backupPostgres(settings.databaseUrl, file, out) : backupSqlite(settings.dataDir, file, out);
+/**
+ * The push keys live beside the database, in DATA_DIR, unless the environment gives them. Phones'
+ * subscriptions are bound to them, so a backup takes them along and a restore puts them back.
+ */
+const keysOf = (file: string) => `${file}.${VAPID_FILE}`;
+
+function backupKeys(dir: string, file: string, out: Out): void {
+  const keys = path.join(dir, VAPID_FILE);
+  if (!existsSync(keys)) return;
+  writeFileSync(keysOf(file), readFileSync(keys), { mode: 0o600, flag: 'wx' });
+  out(`push keys written to ${keysOf(file)}`);
 }
 
-export function restore(settings: StoreSettings, env: NodeJS.ProcessEnv, file: string, out: Out): Promise<void> {
-  return settings.databaseUrl ? restorePostgres(settings.databaseUrl, file, out) : restoreSqlite(env, file, out);
+function restoreKeys(env: NodeJS.ProcessEnv, file: string, out: Out): void {
+  if (!existsSync(keysOf(file))) return;
+  const saved = readFileSync(keysOf(file));
+  const target = path.join(dataDir(env), VAPID_FILE);
+  if (!existsSync(target)) {
+    writeFileSync(target, saved, { mode: 0o600, flag: 'wx' });
+    out(`push keys restored into ${target}`);
+  } else if (!readFileSync(target).equals(saved)) {
+    out(`note: ${target} holds other push keys than ${keysOf(file)}; phones subscribed with the old ones get no push until they sign in again`);
+  }
+}
+
+export async function backup(settings: StoreSettings, file: string, out: Out): Promise<void> {
+  if (settings.databaseUrl) await backupPostgres(settings.databaseUrl, file, out);
+  else await backupSqlite(settings.dataDir, file, out);
+  backupKeys(settings.dataDir, path.resolve(file), out);
+}
+
+export async function restore(settings: StoreSettings, env: NodeJS.ProcessEnv, file: string, out: Out): Promise<void> {
+  if (settings.databaseUrl) await restorePostgres(settings.databaseUrl, file, out);
+  else await restoreSqlite(env, file, out);
+  restoreKeys(env, path.resolve(file), out);
 }

@@ -36,14 +36,15 @@ describe('metrics', () => {
   it("shows the store's pool and the process, and takes gauges from other parts", async () => {
     server = await makeTestServer();
     let queued = 3;
-    server.app.metrics.gauge('ostrel_push_queue_length', 'Push messages waiting to be sent', () => queued);
+    server.app.metrics.gauge('ostrel_test_queue_length', 'Items waiting', () => queued);
     const first = (await scrape()).body;
     expect(sample(first, 'ostrel_store_connections{state="total"}')).toBeGreaterThanOrEqual(1);
     expect(sample(first, 'ostrel_store_waiting')).toBe(0);
     expect(sample(first, 'ostrel_process_resident_memory_bytes')).toBeGreaterThan(0);
-    expect(sample(first, 'ostrel_push_queue_length')).toBe(3);
+    expect(sample(first, 'ostrel_push_queue_length')).toBe(0);
+    expect(sample(first, 'ostrel_test_queue_length')).toBe(3);
     queued = 0;
-    expect(sample((await scrape()).body, 'ostrel_push_queue_length')).toBe(0);
+    expect(sample((await scrape()).body, 'ostrel_test_queue_length')).toBe(0);
   });
 
   it('answers only loopback clients on the main listener, and nobody there when a metrics port is set', async () => {
