@@ -8,6 +8,8 @@
  * goes into the back/forward cache and a reload starts on its first page. A document whose body
  * carries `data-back-leaves` (the sign-in document) adds no entries: Back leaves it from any page.
  */
+import { findById } from './dom.ts';
+
 let current = '';
 
 /** What this module keeps in a history entry of its own. */
@@ -56,7 +58,7 @@ function onPopState(ev: PopStateEvent): void {
     return;
   }
   if (!target || !tracksHistory()) return;
-  const icon = document.getElementById(current)?.querySelector<HTMLAnchorElement>('header a[data-reverse][href^="#"]');
+  const icon = findById(current)?.querySelector<HTMLAnchorElement>('header a[data-reverse][href^="#"]');
   const oneBack = target.depth === depthShown - 1;
   replaying = true;
   try {
@@ -78,7 +80,7 @@ function pages(): HTMLElement[] {
 }
 
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
-  const target = document.getElementById(id);
+  const target = findById(id);
   if (!target || !target.classList.contains('page')) return;
   for (const page of pages()) {
     if (page !== target) page.hidden = true;
@@ -127,7 +129,7 @@ export function installPages(): void {
     const link = (ev.target as Element | null)?.closest?.('a[href^="#"]');
     if (!link) return;
     const id = link.getAttribute('href')!.slice(1);
-    const target = id && document.getElementById(id);
+    const target = id && findById(id);
     if (!target || !target.classList.contains('page')) return;
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });
@@ -145,7 +147,7 @@ export function installPages(): void {
   });
   // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
   const asked = location.hash.slice(1);
-  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
   if (!start) return;
   // A fresh start (also a reload) begins this document's entries on the page it starts at.
   if (tracksHistory()) history.replaceState({ ostrelPage: start, depth: 0 } satisfies PageEntry, '');
