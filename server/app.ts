@@ -1,11 +1,14 @@
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
+import { requestLogOptions } from './ops/logging.ts';
+import { registerOps } from './ops/plugin.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
@@ -31,6 +34,10 @@ export interface ServerOptions {
   trustProxy?: string | boolean;
   /** Tests shorten them to watch a stalled request being dropped. */
   timeouts?: Partial<Timeouts>;
+  /** PEM certificate and key: HTTPS, with HTTP/2 for clients that offer it. */
+  https?: { cert: Buffer; key: Buffer };
+  /** False when /metrics has a listener of its own (METRICS_PORT); default: here, to loopback clients. */
+  metricsOnMain?: boolean;
   /** VAPID keys, preview and transport of push sends. */
   push?: PushOptions;
 }
@@ -109,10 +116,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const t = { ...TIMEOUTS, ...opts.timeouts };
   const headersFor = (url: string) => securityHeaders(csp, url);
-
+  const tls = opts.https ? { http2: true, https: { allowHTTP1: true, cert: opts.https.cert, key: opts.https.key } } : {};
+  // The routes are written against Fastify's HTTP/1 types; over HTTP/2 the same API holds.
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    ...requestLogOptions,
+    ...tls,
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.request,
     connectionTimeout: t.idle,
@@ -120,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     http: { headersTimeout: t.headers, connectionsCheckingInterval: t.check },
     // Requests too broken to route (bad syntax, stalled, oversized headers) get a short plain text
     // with the same headers as every other reply, then the connection ends.
-    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const [status, text] =
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timeout']
@@ -133,10 +143,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       );
     },
     // A URL that cannot be read is answered without a word of it, so nothing sent is reflected.
-    frameworkErrors(_err, req, reply: FastifyReply) {
+    frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
       void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');
     },
-  });
+  } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
+  registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
   const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
   app.decorate('sessionGate', gate);
 
@@ -169,6 +180,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const push = createPush(store, app.log, opts.push);
   app.decorate('push', push);
+  app.metrics.gauge('ostrel_push_queue_length', 'Push sends queued or under way', () => push.queueLength());
   // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
   app.addHook('onClose', () => push.close());
 

@@ -9,12 +9,16 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir;
 }
 
-/**
- * The database file under DATA_DIR, 0600 also when it existed before: it holds PIN hashes and
- * every message. SQLite gives its journal files the database file's mode.
- */
+/** The database file under DATA_DIR (which is made 0700); see privateFile for its mode. */
 export function dataFile(env: NodeJS.ProcessEnv = process.env): string {
-  const file = path.join(dataDir(env), 'ostrel.sqlite');
+  return path.join(dataDir(env), 'ostrel.sqlite');
+}
+
+/**
+ * Makes the database file 0600 before it is opened, creating it empty if missing: it holds PIN
+ * hashes and every message. SQLite gives its journal files the database file's mode.
+ */
+export function privateFile(file: string): string {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   return file;

@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { TIMEOUTS, buildServer } from './app.ts';
-import { dataFile } from './data-dir.ts';
-import { openSqlite } from './storage/sqlite.ts';
+import { openStore } from './storage/open.ts';
 import { openTestStore } from './testing.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -138,8 +137,8 @@ describe('the data directory', () => {
       mkdirSync(dir, { mode: 0o755 });
       writeFileSync(path.join(dir, 'ostrel.sqlite'), '', { mode: 0o644 });
     }
-    const file = dataFile({ DATA_DIR: dir });
-    const store = await openSqlite(file);
+    const file = path.join(dir, 'ostrel.sqlite');
+    const store = await openStore({ DATA_DIR: dir });
     await store.run('CREATE TABLE t (x INTEGER)');
     await store.close();
     expect(statSync(dir).mode & 0o777).toBe(0o700);

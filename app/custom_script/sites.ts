@@ -1,6 +1,7 @@
 /** Frames that show a named site from `site_urls`. */
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
+import { findById } from './dom.ts';
 import { fitOnLoad, pointFrame } from './frame.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
@@ -24,6 +25,7 @@ export function readSiteUrl(code: number): Promise<string | undefined> {
 /**
  * Once the device is ready, points the frame at the first named URL of the code. `stillWanted` is
  * asked when the lookup answers: a screen whose user has meanwhile chosen a site keeps that site.
+ * The frame's `data-named` tells what the lookup found ("found" or "none").
  */
 export function loadNamedSite(
   code: number,
@@ -33,6 +35,7 @@ export function loadNamedSite(
 ): void {
   bridge.onDeviceReady(() => {
     void readSiteUrl(code).then((url) => {
+      frame.dataset.named = url === undefined ? 'none' : 'found';
       if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
     });
   });
@@ -41,7 +44,7 @@ export function loadNamedSite(
 /** The controller of a document that shows one named site in one frame. */
 export function startSite(code: number, frameId: string): void {
   openOstrel();
-  const frame = document.getElementById(frameId);
+  const frame = findById(frameId);
   onReady(() => startBannerPoll());
   if (!(frame instanceof HTMLIFrameElement)) return;
   fitOnLoad(frame, 'loadImg');

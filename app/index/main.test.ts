@@ -76,7 +76,20 @@ async function load(host: { platform?: string; push?: PushPlugin } = {}, rows: u
 async function startUp() {
   deviceReady();
   await vi.waitFor(() => expect(sent.some((s) => s.script === 'fetchsite_url.php')).toBe(true));
-  await new Promise((r) => setTimeout(r, 100));
+  await requestsHandled();
+  // Transactions run in start order: this one ends after the refresh's inserts.
+  await all(db, 'SELECT 1');
+}
+
+/** Every request sent so far has been answered and its continuations have run. */
+async function requestsHandled() {
+  await vi.waitFor(() => expect(document.documentElement.dataset.requests).toBe('0'));
+}
+
+/** Presses the dialog's OK and waits until its fade has ended and the page is unlocked. */
+async function dismiss() {
+  document.getElementById('div_loginpinpage')!.click();
+  await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#alert_pin .alert')!.hidden).toBe(true), { timeout: 5000 });
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -93,6 +106,7 @@ beforeEach(() => {
   window.scrollTo = () => {};
   stubServer();
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -195,8 +209,7 @@ describe('sign-in', () => {
     await startUp();
     submit('', '');
     expect(dialog()).toBe('Enter your username.');
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
     expect(button().disabled).toBe(false);
     submit('   ', '');
     expect(dialog()).toBe('Enter your pin.');
@@ -244,10 +257,9 @@ describe('sign-in', () => {
     replies['fetchlogin.php'] = [reply];
     submit('demo', '1234');
     await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
-    await new Promise((r) => setTimeout(r, 50));
+    await requestsHandled();
     expect(dialog()).toBe(message);
-    if (message) document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, message ? 950 : 0));
+    if (message) await dismiss();
     expect(button().disabled).toBe(false);
     expect(await all(db, 'SELECT * FROM login')).toEqual([]);
     expect(localStorage.length).toBe(0);
@@ -261,8 +273,7 @@ describe('sign-in', () => {
     submit('demo', '1234');
     await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
     expect(button().disabled).toBe(true); // locked by the dialog; OK unlocks
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
     expect(button().disabled).toBe(false);
     submit('demo', '12"34');
     await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'));
@@ -277,7 +288,7 @@ describe('sign-in', () => {
   });
 
   it('a stored user whose PIN hash was set aside is checked by the server, and stored afresh when it accepts', async () => {
-    await load({}, [[7, 'demo', 'd@x.test', '', 'pbkdf2-sha256$1$c2FsdA==$ZGln']]);
+    await load({}, [[7, 'demo', 'd@x.test', 'set-aside$pbkdf2-sha256$1$c2FsdA==$ZGln', 'pbkdf2-sha256$1$c2FsdA==$ZGln']]);
     await startUp();
     replies['fetchlogin.php'] = ['7_AAAAA_Jordan Ellis_AAAAA_d@x.test'];
     submit('demo', '1234');
@@ -294,8 +305,7 @@ describe('sign-in', () => {
     submit('demo', '4&"3');
     await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
     expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: '4&"2' }]);
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
 
     submit('demo', '4&"2');
     await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
@@ -314,4 +324,87 @@ describe('sign-in', () => {
     expect(dialog()).toBe(null);
     expect(sent).toEqual([]);
   });
+
+  it('a successful sign-in, on the phone or by the server, starts the app session', async () => {
+    const { currentSession } = await import('../store/session.ts');
+    const { hashPin } = await import('./pin.ts');
+    await load({}, [[7, 'demo', 'd@x.test', await hashPin('1234', 1000), 'x']]);
+    await startUp();
+    submit('demo', '0000');
+    await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
+    expect(currentSession()).toBeUndefined();
+    document.getElementById('div_loginpinpage')!.click();
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'));
+    const local = currentSession();
+    expect(local).toBeDefined();
+
+    await load();
+    await startUp();
+    replies['fetchlogin.php'] = ['41_AAAAA_Zoë_AAAAA_zoe@x.test'];
+    submit('zoe', '9');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    expect(currentSession()).not.toBe(local);
+    expect(currentSession()).toBeDefined();
+  });
 });
+
+describe('wrong PINs on the phone', () => {
+  /** Submits and waits for the outcome: the dialog dismissed and Submit usable again, or the menu. */
+  async function attempt(pin: string): Promise<void> {
+    submit('demo', pin);
+    await vi.waitFor(() => expect(dialog() !== null || goTo.mock.calls.length > 0 || sent.some((s) => s.script === 'fetchlogin.php')).toBe(true), { timeout: 10_000 });
+    if (dialog() === null) return;
+    document.getElementById('div_loginpinpage')!.click();
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    await vi.waitFor(() => expect(dialog()).toBe(null));
+  }
+
+  async function storedRow() {
+    const { hashPin } = await import('./pin.ts');
+    return [7, 'demo', 'd@x.test', await hashPin('1234', 1000), 'x'];
+  }
+
+  it('after five in a row the hash is set aside and the row kept: the next sign-in, right PIN and all, asks the server', async () => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 5; i++) await attempt('0000');
+    expect(sent.map((s) => s.script)).toEqual(['fetchsite_url.php']);
+    expect(await all(db, 'SELECT userid, username, email, password, server_password FROM login')).toEqual([
+      { userid: 7, username: 'demo', email: 'd@x.test', password: `set-aside$${row[3]}`, server_password: 'x' },
+    ]);
+
+    // Even after the document is loaded again, the server decides; it refuses, and nothing changes.
+    await load({}, [[7, 'demo', 'd@x.test', `set-aside$${row[3]}`, 'x']]);
+    await startUp();
+    replies['fetchlogin.php'] = ['0'];
+    await attempt('1234');
+    expect(sent.filter((s) => s.script === 'fetchlogin.php').map((s) => s.fields)).toEqual([[['username', 'demo'], ['userpass', '1234']]]);
+    expect(goTo).not.toHaveBeenCalled();
+    // Accepted by the server: a new row, checked on the phone again.
+    replies['fetchlogin.php'] = ['7_AAAAA_Demo_AAAAA_d@x.test'];
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    const [stored] = await all(db, 'SELECT password FROM login');
+    expect(stored.password).toMatch(/^pbkdf2-sha256\$/);
+    expect(localStorage.getItem('pin_tries')).toBeNull();
+  });
+
+  it('a right PIN starts the count again', async () => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 4; i++) await attempt('0000');
+    await attempt('1234');
+    expect(goTo).toHaveBeenCalledWith('menu');
+
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 4; i++) await attempt('0000');
+    expect(sent.filter((s) => s.script === 'fetchlogin.php')).toEqual([]);
+    expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: expect.stringMatching(/^pbkdf2-sha256\$/) }]);
+  });
+});
+

@@ -23,8 +23,9 @@ test('a course page opens its documents in the reading frame and in a separate w
   await expect(page.locator('#loadImg')).toBeHidden();
   await expect(page.locator('#div_ostrel [onclick]')).toHaveCount(0);
 
-  const formLink = await page.locator('#read_1').textContent();
-  await page.locator('#ack_1_0').click();
+  // The course's ids come through the sanitiser with its prefix; the viewer reads them so.
+  const formLink = await page.locator('#user-content-read_1').textContent();
+  await page.locator('#user-content-ack_1_0').click();
   await expect(page.locator('#readpage')).toBeVisible();
   expect(seen).toEqual([`href : ${formLink}`]);
   const reader = page.frameLocator('#read_iframe');
@@ -35,8 +36,8 @@ test('a course page opens its documents in the reading frame and in a separate w
 
   await page.locator('#readpage a[href="#ostrelpage"]').click();
   await expect(page.locator('#ostrelpage')).toBeVisible();
-  const pdfLink = (await page.locator('#read_2').textContent())!;
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#ack_2_1').click()]);
+  const pdfLink = (await page.locator('#user-content-read_2').textContent())!;
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#user-content-ack_2_1').click()]);
   expect(popup.url()).toBe(pdfLink);
   await expect.poll(() => seen.length).toBe(2);
   expect(seen[1]).toBe(`href : ${pdfLink}`);
@@ -85,9 +86,7 @@ test('with no named URLs stored, the survey frame stays empty', async ({ page, s
   await page.route('**/main/appdata/fetchsite_url.php', (route) => route.fulfill({ status: 503, body: '' }));
   await signIn(page, server);
   await page.locator('a[href="../survey/"]').click();
-  await page.waitForLoadState('load');
-  // The lookup answers within a few milliseconds of the device-ready event; give it ample time.
-  await page.waitForTimeout(500);
+  await expect(page.locator('#survey_iframe')).toHaveAttribute('data-named', 'none');
   await expect(page.locator('#survey_iframe')).not.toHaveAttribute('src');
   await expect(page.locator('#loadImg')).toBeHidden();
 });
