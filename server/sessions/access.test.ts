@@ -148,6 +148,11 @@ describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env
     expect((await s.post(scriptPath(SCRIPTS.users), fields, { cookie: `x=1; ${cookies.demo}` })).status).toBe(200);
   });
 
+  it('an empty community update check stays empty: nothing shows before the list', async () => {
+    const res = await s.post(scriptPath(SCRIPTS.community), { userid: '', type: 5, lastid: 0 }, { cookie: cookies.demo2 });
+    expect(res.json()).toEqual({ list: [] });
+  });
+
   it('an empty user field is taken from the session', async () => {
     const res = await s.post(scriptPath(SCRIPTS.makingDiff), { type: 1, userid: '', text1: 'from the session', text2: '', submitted_by: '' }, { cookie: cookies.demo2 });
     expect(res.status).toBe(200);

@@ -14,8 +14,12 @@ export type SessionsMode = 'require' | 'off';
 export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
 export const SESSION_COOKIE = 'session';
 
-/** Fields that name the caller, and whether each holds the user's id or e-mail address. */
-export type SelfFields = Readonly<Record<string, 'id' | 'email'>>;
+/**
+ * Fields that name the caller, and whether each holds the user's id or e-mail address. An empty
+ * `id` or `email` field is filled in from the session; an empty `id-if-given` one stays empty, for
+ * a script whose answer to "no user yet" is its own.
+ */
+export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given'>>;
 type Body = Record<string, string>;
 
 export interface Access {
@@ -80,8 +84,8 @@ function checkSelf(body: Body, fields: SelfFields, user: User): void {
     const text = value.trim();
     if (text === '') {
       // A phone that has not read its stored user yet sends an empty field: the session says who it is.
-      body[name] = kind === 'id' ? String(user.id) : user.email;
-    } else if (kind === 'id' ? /^-?\d+$/.test(text) && Number(text) !== user.id : text.toLowerCase() !== user.email.toLowerCase()) {
+      if (kind !== 'id-if-given') body[name] = kind === 'id' ? String(user.id) : user.email;
+    } else if (kind === 'email' ? text.toLowerCase() !== user.email.toLowerCase() : /^-?\d+$/.test(text) && Number(text) !== user.id) {
       throw new Forbidden(`${name} names another user than the one signed in`);
     }
     // Anything else is no user at all: the script refuses it as a bad field.

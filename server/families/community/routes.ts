@@ -91,9 +91,15 @@ async function readListing(q: Queryable, body: Record<string, string>): Promise<
   return { viewer, key: { viewer: viewer.id, scope, userid } };
 }
 
-/** The listings name the caller as loginuser (userid is whose entries to list); the rest as userid. */
+/**
+ * The listings name the caller as loginuser (userid is whose entries to list); the rest as userid.
+ * The update check that runs before the phone has read its stored user keeps its empty id: it is
+ * answered with nothing, so no entry shows before the list does.
+ */
 function communitySelf(body: Record<string, string>): SelfFields {
-  return body.type === '1' || body.type === '4' ? { loginuser: 'id' } : body.type === '3' ? {} : { userid: 'id' };
+  if (body.type === '1' || body.type === '4') return { loginuser: 'id' };
+  if (body.type === '5') return { userid: 'id-if-given' };
+  return body.type === '3' ? {} : { userid: 'id' };
 }
 
 /** An update names the entry alone: its author may change it, and an administrator any entry. */
