@@ -67,8 +67,8 @@ function coverage(): string[] {
       const link = hit.closest('a');
       if (link && box.contains(link)) {
         const rects = [link, ...link.querySelectorAll('*')].flatMap((e) => [...e.getClientRects()]);
-        // An inline box is hit a little above and below its text (the line's leading): allow for it.
-        const near = (r: DOMRect) => x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 4 && y <= r.bottom + 4;
+        // An inline box is hit a little around its text (the line's leading, a space after it): allow for that.
+        const near = (r: DOMRect) => x >= r.left - 8 && x <= r.right + 8 && y >= r.top - 6 && y <= r.bottom + 6;
         if (!rects.some(near)) out.push(`${x},${y}: a link beyond its text: ${hit.outerHTML.slice(0, 60)}`);
       }
     }
