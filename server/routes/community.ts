@@ -28,7 +28,7 @@ const FLAG_COLUMNS = CATEGORIES.map(([, column]) => column);
 type Flags = Record<(typeof CATEGORIES)[number][1], 'on' | ''>;
 
 /** Columns an entry and each of its revisions keep, in one fixed order. */
-const CONTENT_COLUMNS = ['program_id', 'program', 'people', ...FLAG_COLUMNS, 'other', 'description'] as const;
+export const CONTENT_COLUMNS = ['program_id', 'program', 'people', ...FLAG_COLUMNS, 'other', 'description'] as const;
 
 export async function programExists(q: Queryable, id: number): Promise<boolean> {
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return false;
@@ -315,22 +315,24 @@ const revisionsCommand: AdminCommand = {
   },
 };
 
+/** Puts an earlier version of an entry back; the version it replaces is kept as a revision in turn. */
+export async function restoreCommunityRevision(store: Storage, revisionId: number, nowMs: number): Promise<string> {
+  return store.tx(async (q) => {
+    const rev = await q.get(`SELECT entry_id, ${CONTENT_COLUMNS.join(', ')} FROM community_revisions WHERE id = ?`, [
+      revisionId,
+    ]);
+    if (!rev) throw new Error(`no revision #${revisionId}`);
+    const entryId = Number(rev.entry_id);
+    const kept = await keepRevision(q, entryId, 'restore', nowMs);
+    await writeContent(q, entryId, CONTENT_COLUMNS.map((c) => rev[c] as string | number), nowMs);
+    return `entry #${entryId} restored from revision #${revisionId}; the version it replaced is revision #${kept}`;
+  });
+}
+
 const restoreCommand: AdminCommand = {
   usage: 'community-restore <revisionId>   puts an earlier version back; the version it replaces is kept as a revision',
   async run(store, args, out) {
-    const revisionId = wholeNumber(args[0], 'revisionId');
-    const message = await store.tx(async (q) => {
-      const rev = await q.get(`SELECT entry_id, ${CONTENT_COLUMNS.join(', ')} FROM community_revisions WHERE id = ?`, [
-        revisionId,
-      ]);
-      if (!rev) throw new Error(`no revision #${revisionId}`);
-      const entryId = Number(rev.entry_id);
-      const now = Date.now();
-      const kept = await keepRevision(q, entryId, 'restore', now);
-      await writeContent(q, entryId, CONTENT_COLUMNS.map((c) => rev[c] as string | number), now);
-      return `entry #${entryId} restored from revision #${revisionId}; the version it replaced is revision #${kept}`;
-    });
-    out(message);
+    out(await restoreCommunityRevision(store, wholeNumber(args[0], 'revisionId'), Date.now()));
   },
 };
 

@@ -10,8 +10,8 @@ import { DEMO_MEMOS, DEMO_POSTS } from './content_seed.ts';
 
 const CONTENT_DIR = resolve(import.meta.dirname, '../demo-content');
 
-/** The courses the app's content screens ask for, each one file of ready HTML. */
-const COURSES: Record<number, string> = {
+/** The courses the app's content screens ask for, each one file of ready HTML until edited in the console. */
+export const COURSES: Record<number, string> = {
   86: 'courses/86.html',
   21: 'courses/21.html',
   110: 'courses/110.html',
@@ -30,6 +30,12 @@ const TYPES: Record<string, string> = {
 
 function load(path: string): Buffer {
   return readFileSync(resolve(CONTENT_DIR, path));
+}
+
+/** A course's demo HTML, as shipped; `{{docs}}` stands for the documents' base address. */
+export function demoCourseHtml(courseid: number): string | undefined {
+  const path = COURSES[courseid];
+  return path === undefined ? undefined : load(path).toString('utf8');
 }
 
 /**
@@ -93,7 +99,11 @@ function register(app: FastifyInstance, deps: { store: Storage }): void {
 
   script(app, 'main', 'displaycourse.php', async (body, req) => {
     const courseid = fields(body).int('courseid');
-    const html = courses.get(courseid);
+    // A course saved in the console replaces its demo file.
+    const saved = courses.has(courseid)
+      ? await deps.store.get<{ html: string }>('SELECT html FROM content_courses WHERE id = ?', [courseid])
+      : undefined;
+    const html = saved?.html ?? courses.get(courseid);
     if (html === undefined) throw new NotFound('unknown course');
     return html.replaceAll('{{docs}}', docsBase(req));
   }, { html: true });
@@ -181,6 +191,10 @@ export const family: RouteFamily = {
         `CREATE TABLE content_posts (id {{id}}, parent INTEGER NOT NULL DEFAULT 0, userid INTEGER NOT NULL,
            subject TEXT NOT NULL, message TEXT NOT NULL, modified BIGINT NOT NULL)`,
       ],
+    },
+    {
+      id: 'content-002',
+      statements: ['CREATE TABLE content_courses (id INTEGER PRIMARY KEY, html TEXT NOT NULL, updated_at BIGINT NOT NULL)'],
     },
   ],
   seed,
