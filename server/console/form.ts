@@ -38,7 +38,7 @@ export class Form {
   text(name: string, label: string, opts: { max: number; optional?: boolean; keepSpace?: boolean; multiline?: boolean }): string {
     const raw = this.raw(name);
     const value = opts.keepSpace ? raw : raw.trim();
-    if (value === '' && !opts.optional) this.fail(name, `Enter the ${label}.`);
+    if (value.trim() === '' && !opts.optional) this.fail(name, `Enter the ${label}.`);
     else if (value.length > opts.max) this.fail(name, `The ${label} can be at most ${opts.max} characters long.`);
     else if (!opts.multiline && /[\r\n]/.test(value)) this.fail(name, `The ${label} must be on one line.`);
     else if (CONTROL.test(value)) this.fail(name, `The ${label} holds a control character.`);
