@@ -162,6 +162,7 @@ async function postPage(c: Ctx): Promise<Safe> {
 <dt>Last change</dt><dd>${when(Number(post.modified) * 1000)}</dd>
 <dt>State</dt><dd>${post.moved_to != null ? `restored as post #${post.moved_to}` : Number(post.deleted) ? `deleted ${when(Number(post.deleted_at ?? 0) * 1000)}` : 'shown'}</dd></dl>
 ${Number(post.deleted) && post.moved_to == null ? actionButton(c, `/admin/moderation/posts/${post.id}/restore`, 'Restore', { version: postVersion(post) }) : ''}
+${live ? actionButton(c, `/admin/moderation/posts/${post.id}/delete`, Number(post.parent) === 0 ? 'Delete the discussion' : 'Delete', { version: postVersion(post) }, 'danger') : ''}
 <h2>Edit history</h2>
 ${table('Earlier texts, newest first', ['Subject', 'Text', 'Replaced', ''], revisions.map((r) => [
   String(r.subject),
