@@ -230,3 +230,37 @@ describe('users', () => {
     expect((await server.post('/main/appdata/fetchlogin.php', { username: 'honeill', userpass: '1234' })).body).not.toBe('0');
   });
 });
+
+describe('console-account-add', () => {
+  const run = async (args: string[], password: string) => {
+    const { family } = await import('./index.ts');
+    const lines: string[] = [];
+    const saved = process.env.CONSOLE_PASSWORD;
+    process.env.CONSOLE_PASSWORD = password;
+    try {
+      await family.admin!['console-account-add'].run(server.store, args, (l) => lines.push(l));
+    } finally {
+      if (saved === undefined) delete process.env.CONSOLE_PASSWORD;
+      else process.env.CONSOLE_PASSWORD = saved;
+    }
+    return lines;
+  };
+
+  it('adds an account that can sign in, and prints nothing secret', async () => {
+    const lines = await run(['first-admin'], 'twelve chars!');
+    expect(lines).toEqual([expect.stringMatching(/^added console account #\d+ first-admin \(admin\)$/)]);
+    expect(lines.join('\n')).not.toContain('twelve');
+    const stored = await server.store.get<{ password_hash: string }>("SELECT password_hash FROM console_accounts WHERE username = 'first-admin'");
+    expect(stored?.password_hash).toMatch(/^\$argon2id\$/);
+    expect((await signinRequest(server, 'first-admin', 'twelve chars!')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['a short password', ['short-pw'], 'eleven char', /at least 12/],
+    ['an unknown role', ['x', 'owner'], 'long enough password', /usage/],
+    ['a taken name', ['boss'], 'long enough password', /taken/],
+    ['a name with spaces', ['a b'], 'long enough password', /letters, digits/],
+  ])('refuses %s', async (_name, args, password, message) => {
+    await expect(run(args, password)).rejects.toThrow(message);
+  });
+});
