@@ -1,5 +1,5 @@
 import { settingsFromEnv } from '../../config/settings.ts';
-import { COURSES, demoCourseHtml } from '../routes/content.ts';
+import { COURSES, demoCourseHtml } from '../families/content/routes.ts';
 import type { Queryable } from '../storage/types.ts';
 import { audit } from './audit.ts';
 import { Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
@@ -208,7 +208,7 @@ async function urlsPage(c: Ctx, o: { values?: Record<string, string>; errors?: R
   const sites = await c.deps.store.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
   const errors = o.errors ?? {};
   const v = o.values ?? Object.fromEntries(sites.flatMap((s) => [[`name_${s.id}`, s.name], [`url_${s.id}`, s.url]]));
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(process.env);
   return layout({
     title: 'Named addresses',
     area: 'content',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AdminCommand, Deps, RouteFamily } from '../routes/family.ts';
+import type { AdminCommand, Deps, RouteFamily } from '../families/family.ts';
 import { createAccount, ROLES, type Role } from './accounts.ts';
 import { html } from './html.ts';
 import { makeRouter, type ConsoleDeps } from './router.ts';

@@ -1,5 +1,6 @@
-import { restorePost, revertRevision } from '../routes/boards.ts';
-import { CATEGORIES, CONTENT_COLUMNS, restoreCommunityRevision } from '../routes/community.ts';
+import { restorePost, revertRevision } from '../families/boards/queries.ts';
+import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
+import { keepRevision, writeContent } from '../families/community/queries.ts';
 import type { Queryable, Row } from '../storage/types.ts';
 import { audit } from './audit.ts';
 import { Form, versionOf } from './form.ts';
@@ -308,7 +309,9 @@ export function registerModeration(r: Router): void {
       return refused(c, 'This entry changed after you opened the page, so nothing was restored. Look at it again and retry.', back);
     }
     await c.deps.store.tx(async (q) => {
-      await restoreCommunityRevision(c.deps.store, revId, c.deps.now());
+      // The version it replaces is kept as a revision in turn, as the admin command does.
+      await keepRevision(q, entryId, 'restore', c.deps.now());
+      await writeContent(q, entryId, CONTENT_COLUMNS.map((col) => rev[col] as string | number), c.deps.now());
       await audit(q, {
         at: c.deps.now(), account: c.username, action: 'community.restore', target: `community entry #${entryId}`,
         old: Object.fromEntries(CONTENT_COLUMNS.map((col) => [col, entry[col]])),

@@ -1,5 +1,5 @@
 import type { Queryable, Row } from '../storage/types.ts';
-import { CATEGORIES } from '../routes/community.ts';
+import { CATEGORIES } from '../families/community/entry.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Download, Router } from './router.ts';
 import { barChart, swatch, type ChartSeries } from './svg.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { countTry } from '../rate-limit-store.ts';
+import { countTry, takeBack } from '../rate-limit-store.ts';
 import {
   closeSession,
   findSession,
@@ -71,10 +71,7 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     const account = await deps.store.get<Account>('SELECT * FROM console_accounts WHERE username = ?', [username]);
     const ok = await verifyPassword(account?.password_hash, password);
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
-    await deps.store.run('UPDATE rate_limits SET count = count - 1 WHERE key IN (?, ?) AND count > 0', [
-      tries[0][0],
-      tries[1][0],
-    ]);
+    await takeBack(deps.store, [tries[0][0], tries[1][0]]);
     const token = await openSession(deps.store, Number(account.id), now);
     return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', next).send();
   });

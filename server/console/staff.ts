@@ -1,5 +1,5 @@
 import type { Storage } from '../storage/types.ts';
-import { LOGIN_TRIES_PER_NAME } from '../routes/core.ts';
+import { LOGIN_TRIES_PER_NAME } from '../families/core/routes.ts';
 
 export interface StaffSession {
   id: number;

@@ -1,5 +1,5 @@
 import { hashPin } from '../pin.ts';
-import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME } from '../routes/core.ts';
+import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME } from '../families/core/users.ts';
 import type { Queryable } from '../storage/types.ts';
 import { audit } from './audit.ts';
 import { FieldConflict, Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
