@@ -30,6 +30,17 @@ describe('console sign-in and session', () => {
     expect(await count('console_sessions WHERE token_hash = ?', [tokenHash(token)])).toBe(1);
   });
 
+  it('ends the session the browser held before a new sign-in', async () => {
+    const first = await signInAs(server, 'ed');
+    const again = await server.app.inject({
+      method: 'POST', url: '/admin/signin',
+      headers: { host: 'console.test', origin: ORIGIN, cookie: first.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `username=ed&password=${encodeURIComponent(PASSWORD)}`,
+    });
+    expect(again.statusCode).toBe(303);
+    expect((await first.get('/admin/')).status).toBe(303);
+  });
+
   it.each([
     ['http', /SameSite=Strict$/],
     ['https', /SameSite=Strict; Secure$/],

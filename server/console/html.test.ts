@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html, join, trusted } from './html.ts';
+import { html, join, trusted, type Part } from './html.ts';
 import { barChart, PATTERNS } from './svg.ts';
 
 describe('html template', () => {
@@ -12,7 +12,7 @@ describe('html template', () => {
     [null, ''],
     [undefined, ''],
     [false, ''],
-  ])('escapes %j', (value, out) => {
+  ] as [Part, string][])('escapes %j', (value, out) => {
     expect(html`<p title="${value}">${value}</p>`.text).toBe(`<p title="${out}">${out}</p>`);
   });
 

@@ -72,6 +72,9 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     const ok = await verifyPassword(account?.password_hash, password);
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
     await takeBack(deps.store, [tries[0][0], tries[1][0]]);
+    // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
+    const previous = await findSession(deps.store, readCookie(req, COOKIE), now);
+    if (previous) await closeSession(deps.store, previous.hash);
     const token = await openSession(deps.store, Number(account.id), now);
     return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', next).send();
   });
