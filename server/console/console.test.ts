@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing.ts';
-import { cookieHeader } from './router.ts';
+import { cookieHeader, sameOrigin } from './router.ts';
 import { IDLE_MS, SIGNIN_TRIES_PER_NAME, tokenHash } from './accounts.ts';
 import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from './testing.ts';
 
@@ -113,6 +113,20 @@ describe('sign-in limit', () => {
 });
 
 describe('CSRF', () => {
+  it.each([
+    ['its own origin', { origin: ORIGIN }, true],
+    ['another origin', { origin: 'http://evil.test' }, false],
+    ['another port', { origin: 'http://console.test:81' }, false],
+    ['a hidden origin from its own page', { origin: 'null', 'sec-fetch-site': 'same-origin' }, true],
+    ['a hidden origin from another site', { origin: 'null', 'sec-fetch-site': 'cross-site' }, false],
+    ['a hidden origin and nothing else', { origin: 'null', referer: `${ORIGIN}/admin/` }, false],
+    ['only its own referer', { referer: `${ORIGIN}/admin/users` }, true],
+    ['only another referer', { referer: 'http://evil.test/admin/' }, false],
+    ['nothing at all', {}, false],
+  ])('tells where a change came from: %s', (_name, headers, ok) => {
+    expect(sameOrigin({ protocol: 'http', host: 'console.test', headers } as never)).toBe(ok);
+  });
+
   it.each([
     ['no token', { csrf: null }],
     ['a wrong token', { csrf: 'x'.repeat(32) }],

@@ -42,7 +42,8 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff?: StaffC
         // The built client script is served by the static files, under the app's policy; pages get ours.
         reply.header('Content-Security-Policy', CONSOLE_CSP);
         reply.header('X-Frame-Options', 'DENY');
-        reply.header('Referrer-Policy', 'no-referrer');
+        // Not no-referrer: under it the browser sends `Origin: null` with the console's own form posts.
+        reply.header('Referrer-Policy', 'same-origin');
         reply.header('X-Content-Type-Options', 'nosniff');
         if (!req.url.startsWith('/admin/console.css')) reply.header('Cache-Control', 'no-store');
         return payload;

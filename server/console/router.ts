@@ -55,11 +55,18 @@ export function cookieHeader(req: FastifyRequest, value: string, clear = false):
   return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${secure}${clear ? '; Max-Age=0' : ''}`;
 }
 
-/** True when the request came from a page of this server: its Origin (or, lacking one, its Referer) is ours. */
+/**
+ * True when the request came from a page of this server: its Origin is ours, or, where the browser
+ * hides the origin ("null" under a no-referrer policy), its Sec-Fetch-Site says same-origin, or
+ * lacking both, its Referer is ours. A page elsewhere cannot make a browser send any of these.
+ */
 export function sameOrigin(req: FastifyRequest): boolean {
   const own = `${req.protocol}://${req.host}`;
   const origin = req.headers.origin;
-  if (typeof origin === 'string') return origin === own;
+  if (typeof origin === 'string' && origin !== 'null') return origin === own;
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin';
+  if (origin === 'null') return false;
   const referer = req.headers.referer;
   if (typeof referer !== 'string') return false;
   try {
