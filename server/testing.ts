@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from './app.ts';
+import type { Push, PushOptions } from './push/index.ts';
 import type { SeedContext } from './families/family.ts';
 import { adminCommands } from './families/index.ts';
 import { openPostgres } from './storage/postgres.ts';
@@ -21,6 +23,7 @@ export interface TestServer {
   app: FastifyInstance;
   store: Storage;
   users: SeedContext['users'];
+  push: Push;
   post(path: string, fields?: FormFields): Promise<TestReply>;
   close(): Promise<void>;
 }
@@ -47,12 +50,20 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
   return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
 }
 
+let testVapid: ReturnType<typeof generateVAPIDKeys> | undefined;
+
+/** One key pair for every test server of the process; none is written to DATA_DIR. */
+export function testVapidKeys() {
+  testVapid ??= generateVAPIDKeys();
+  return { ...testVapid, subject: 'mailto:test@ostrel.example' };
+}
+
 /** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
-export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function makeTestServer(opts: { now?: () => number; push?: PushOptions } = {}): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now });
+    app = await buildServer({ store, now: opts.now, push: { vapid: testVapidKeys, ...opts.push } });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -65,6 +76,7 @@ export async function makeTestServer(opts: { now?: () => number } = {}): Promise
     app,
     store,
     users,
+    push: app.push,
     async post(path, fields) {
       const res = await app.inject({
         method: 'POST',
