@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { test, expect, post, signIn, type RefServer } from './fixtures.ts';
+import { test, expect, signIn, type RefServer } from './fixtures.ts';
 
 const PASSWORD = 'a console pass phrase';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -23,6 +23,23 @@ function accounts(server: RefServer): void {
   addAccount(server, 'boss', 'admin');
   addAccount(server, 'ed', 'editor');
   made.add(server);
+}
+
+/**
+ * Scripts called as the app calls them: signed in through fetchlogin.php in this browser context,
+ * so whatever session cookie the server sets goes along with the later posts.
+ */
+async function appSession(page: Page, server: RefServer, username = 'demo', pin = '1234') {
+  const login = await page.request.post(server.url + 'main/appdata/fetchlogin.php', { form: { username, userpass: pin } });
+  const userid = (await login.text()).split('_AAAAA_')[0];
+  expect(Number(userid)).toBeGreaterThan(0);
+  return {
+    userid,
+    async post(path: string, fields: [string, string | number][] = []) {
+      const res = await page.request.post(server.url + path, { form: Object.fromEntries(fields.map(([k, v]) => [k, String(v)])) });
+      return { status: res.status(), text: await res.text() };
+    },
+  };
 }
 
 async function consoleSignIn(page: Page, server: RefServer, username = 'boss'): Promise<void> {
@@ -59,7 +76,10 @@ test('console sign-in: a wrong password is refused on the form, the right one op
 
 test('CSRF: a form with a wrong token, or one posted from another site, changes nothing', async ({ page, server }) => {
   await consoleSignIn(page, server);
-  const memos = async () => JSON.parse(await post(server, 'memo/appdata/fetch_memos.php', [])).memos as string[];
+  const memos = async () => {
+    await page.goto(server.url + 'admin/content');
+    return page.locator('a[href^="/admin/content/memos/"]:not([href$="/new"])').allTextContents();
+  };
   const before = await memos();
   await page.goto(server.url + 'admin/content/memos/new');
   await page.getByLabel('Memo HTML').fill('<p>forged by a tampered token</p>');
@@ -72,6 +92,7 @@ test('CSRF: a form with a wrong token, or one posted from another site, changes 
   );
   await page.getByRole('button', { name: 'Go' }).click();
   await expect(page.locator('body')).toContainText(/session has ended|did not come from/);
+  // Still signed in to the console, which lists the memos as before.
   expect(await memos()).toEqual(before);
 });
 
@@ -108,6 +129,9 @@ test('a user added in the console signs in on the app; a refused form keeps its 
 });
 
 test('disabling a user cuts the app off (where the server keeps staff sessions)', async ({ page, server }) => {
+  const phone = await page.context().newPage();
+  const app = await appSession(phone, server, 'demo2');
+  expect((await app.post('memo/appdata/fetch_memos.php')).status).toBe(200);
   await consoleSignIn(page, server);
   await page.goto(server.url + 'admin/users?q=demo2');
   await page.getByRole('link', { name: 'Priya Natarajan' }).click();
@@ -115,7 +139,13 @@ test('disabling a user cuts the app off (where the server keeps staff sessions)'
   test.skip((await disable.count()) === 0, 'this server keeps no staff sessions yet');
   await disable.click();
   await expect(page.getByRole('status')).toHaveText('The user is disabled and signed out everywhere.');
-  expect(await post(server, 'main/appdata/fetchlogin.php', [['username', 'demo2'], ['userpass', '1234']])).toBe('0');
+  // The phone's session no longer opens any script, and a new sign-in is refused.
+  expect((await app.post('memo/appdata/fetch_memos.php')).status).toBe(401);
+  const again = await phone.request.post(server.url + 'main/appdata/fetchlogin.php', { form: { username: 'demo2', userpass: '1234' } });
+  expect(await again.text()).toBe('0');
+  await page.getByRole('button', { name: 'Enable user' }).click();
+  await expect(page.getByRole('status')).toHaveText('The user is enabled again.');
+  await signIn(phone, server, 'demo2');
 });
 
 test('a memo published in the console shows in the app', async ({ page, server }) => {
@@ -179,16 +209,16 @@ test('a deleted discussion restored in the console comes back on the boards at t
 });
 
 test('the program review report shows the seeded numbers, and each report downloads as CSV', async ({ page, server }) => {
-  const login = await post(server, 'main/appdata/fetchlogin.php', [['username', 'demo'], ['userpass', '1234']]);
-  const userid = login.split('_AAAAA_')[0];
-  const programs = JSON.parse(await post(server, 'ostrel/appdata/programs.php', [])) as { id: number; programName: string }[];
+  const app = await appSession(page, server);
+  const programs = JSON.parse((await app.post('ostrel/appdata/programs.php')).text) as { id: number; programName: string }[];
   const program = programs[1];
   // Four reviews in June 2024: people happy 3 yes of 4; appearance 1 yes, 1 no, 2 unanswered.
   for (const [a, b] of [[1, 1], [1, 2], [1, 0], [2, 0]]) {
-    await post(server, 'main/appdata/program_review_new.php', [
-      ['id', 0], ['userid', userid], ['program', program.programName], ['programId', program.id], ['dates', '6/15/2024'],
+    const saved = await app.post('main/appdata/program_review_new.php', [
+      ['id', 0], ['userid', app.userid], ['program', program.programName], ['programId', program.id], ['dates', '6/15/2024'],
       ['people_happy', a], ['appearance', b], ['clear_safe', 1], ['staff_happy', 2], ['comment', ''], ['type', 1],
     ]);
+    expect(saved.status).toBe(200);
   }
   await consoleSignIn(page, server);
   await page.goto(server.url + 'admin/reports/reviews');
@@ -245,7 +275,9 @@ const PAGES = [
 test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone and a desktop screen, with no policy violation', async ({ page, server }) => {
   test.setTimeout(180_000);
   // A report with data and a refused form with its error summary are scanned too.
-  await post(server, 'main/appdata/making_diff.php', [['userid', ''], ['text1', 'Sam'], ['text2', 'helping <b>out</b>'], ['submitted_by', 'Lee'], ['type', 1]]);
+  const app = await appSession(page, server);
+  const note = await app.post('main/appdata/making_diff.php', [['userid', app.userid], ['text1', 'Sam'], ['text2', 'helping <b>out</b>'], ['submitted_by', 'Lee'], ['type', 1]]);
+  expect(note.status).toBe(200);
   const problems: string[] = [];
   page.on('console', (m) => {
     // Refused forms answer 4xx on purpose; what must never show is a blocked script or style.
