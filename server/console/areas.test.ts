@@ -10,8 +10,7 @@ let ed: Agent;
 
 beforeAll(async () => {
   server = await consoleTestServer({ now: () => clock });
-  boss = await signInAs(server, 'boss');
-  ed = await signInAs(server, 'ed');
+  [boss, ed] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed')]);
 });
 afterAll(() => server.close());
 

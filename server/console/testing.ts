@@ -19,9 +19,12 @@ export interface Agent {
 /** A test server with one console account of each role. */
 export async function consoleTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
   const server = await makeTestServer(opts);
-  for (const [username, role] of [['boss', 'admin'], ['ed', 'editor']] as const) {
-    await createAccount(server.store, { username, password: PASSWORD, role: role as Role }, Date.now());
-  }
+  // Each password hash takes a noticeable moment: both at once.
+  await Promise.all(
+    ([['boss', 'admin'], ['ed', 'editor']] as const).map(([username, role]) =>
+      createAccount(server.store, { username, password: PASSWORD, role: role as Role }, Date.now()),
+    ),
+  );
   return server;
 }
 
