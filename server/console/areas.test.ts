@@ -1,20 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing.ts';
 import { activityReport, contactReport, csv, monthOf, reviewReport, yesShare } from './reports.ts';
-import { consoleTestServer, hidden, signInAs, type Agent } from './testing.ts';
+import { consoleTestServer, hidden, phone, signInAs, type Agent, type Phone } from './testing.ts';
 
 const clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;
 let boss: Agent;
 let ed: Agent;
+/** demo: a community admin, so its phone may change any community entry. */
+let demo: Phone;
 
 beforeAll(async () => {
   server = await consoleTestServer({ now: () => clock });
-  [boss, ed] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed')]);
+  [boss, ed, demo] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed'), phone(server, 'demo')]);
 });
 afterAll(() => server.close());
 
-const course = async (courseid: number) => (await server.post('/main/appdata/displaycourse.php', { courseid })).body;
+const course = async (courseid: number) => (await demo.post('/main/appdata/displaycourse.php', { courseid })).body;
 
 describe('content', () => {
   it('a saved course page is what the app gets, with its documents base filled in', async () => {
@@ -38,7 +40,7 @@ describe('content', () => {
   });
 
   it('a published memo leads the app’s memo list; an edit and a delete follow it there', async () => {
-    const memos = async () => (await server.post('/memo/appdata/fetch_memos.php')).json().memos as string[];
+    const memos = async () => (await demo.post('/memo/appdata/fetch_memos.php')).json().memos as string[];
     const before = (await memos()).length;
     expect((await ed.post('/admin/content/memos/new', { body: '<h3>Fresh memo</h3>' })).status).toBe(303);
     expect((await memos())[0]).toBe('<h3>Fresh memo</h3>');
@@ -62,7 +64,7 @@ describe('content', () => {
     expect(bad.body).toContain('id="f-userid-error"');
     expect(bad.body).toContain('id="f-subject-error"');
     expect((await ed.post('/admin/content/posts/new', { userid: author.id, subject: 'Lab open late', message: '<p>Until 8</p>' })).status).toBe(303);
-    const posts = (await server.post('/main/appdata/job_posting.php')).json().post as Record<string, string>[];
+    const posts = (await demo.post('/main/appdata/job_posting.php')).json().post as Record<string, string>[];
     expect(posts[0]).toMatchObject({ subject: 'Lab open late', userFullname: author.fullname, message: '<p>Until 8</p>' });
   });
 
@@ -78,13 +80,13 @@ describe('content', () => {
     expect(bad.body).toContain(`id="f-url_${survey.id}-error"`);
     expect((await server.store.get<{ url: string }>('SELECT url FROM site_urls WHERE id = ?', [survey.id]))?.url).toBe(survey.url);
     expect((await boss.post('/admin/content/urls', { ...fields, [`url_${survey.id}`]: 'https://survey.example.org/s' })).status).toBe(303);
-    const list = (await server.post('/main/appdata/fetchsite_url.php')).json() as { url: string; code: number }[];
+    const list = (await demo.post('/main/appdata/fetchsite_url.php')).json() as { url: string; code: number }[];
     expect(list.find((s) => s.code === 0)?.url).toBe('https://survey.example.org/s');
   });
 });
 
 describe('moderation', () => {
-  const board = async () => (await server.post('/board/appdata/fetch_forum2.php', { type: 1 })).json() as { discussion: { id: string; name: string }[] };
+  const board = async () => (await demo.post('/board/appdata/fetch_forum2.php', { type: 1 })).json() as { discussion: { id: string; name: string }[] };
 
   it('deletes a discussion, lists it as deleted, and a restore brings it back to the boards', async () => {
     const ids = (await board()).discussion.map((x) => x.id);
@@ -110,10 +112,12 @@ describe('moderation', () => {
   });
 
   it('puts an earlier text of an edited post back', async () => {
-    const row = await server.store.get<{ id: number; subject: string; message: string }>(
-      'SELECT id, subject, message FROM board_posts WHERE parent <> 0 AND deleted = 0 AND moved_to IS NULL ORDER BY id LIMIT 1',
+    const row = await server.store.get<{ id: number; subject: string; message: string; username: string }>(
+      `SELECT p.id, p.subject, p.message, u.username FROM board_posts p JOIN users u ON u.id = p.userid
+        WHERE p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL ORDER BY p.id LIMIT 1`,
     );
-    const edit = await server.post('/board/appdata/check_update.php', { update_type: 3, id: row!.id, subject: 'changed', message: 'vandalised' });
+    const author = await phone(server, row!.username);
+    const edit = await author.post('/board/appdata/check_update.php', { update_type: 3, id: row!.id, subject: 'changed', message: 'vandalised' });
     expect(edit.status).toBe(200);
     const page = await ed.get(`/admin/moderation/posts/${row!.id}`);
     const rev = /\/admin\/moderation\/revisions\/(\d+)\/revert/.exec(page.body)?.[1];
@@ -126,7 +130,7 @@ describe('moderation', () => {
 
   it('restores an earlier version of a community entry', async () => {
     const entry = await server.store.get<Record<string, unknown>>('SELECT * FROM community_entries ORDER BY id LIMIT 1');
-    const upd = await server.post('/main/appdata/community_database.php', {
+    const upd = await demo.post('/main/appdata/community_database.php', {
       type: 3, id: Number(entry!.id), programId: Number(entry!.program_id), program: String(entry!.program), people: '99',
       checked_values: 'Medical', other: 'changed', description: 'changed',
     });
@@ -165,7 +169,7 @@ describe('reports', () => {
     const program = await server.store.get<{ id: number; program_name: string }>('SELECT id, program_name FROM programs ORDER BY id LIMIT 1');
     const answers = [[1, 1, 2, 0], [1, 0, 2, 0], [2, 0, 2, 0]];
     for (const [a, b, c, d] of answers) {
-      const res = await server.post('/main/appdata/program_review_new.php', {
+      const res = await demo.post('/main/appdata/program_review_new.php', {
         id: 0, userid: user.id, program: program!.program_name, programId: program!.id, dates: '3/9/2025',
         people_happy: a, appearance: b, clear_safe: c, staff_happy: d, comment: '', type: 1,
       });
@@ -189,7 +193,7 @@ describe('reports', () => {
   it('community contacts: entries and people per program and month', async () => {
     const program = await server.store.get<{ id: number; program_name: string }>('SELECT id, program_name FROM programs ORDER BY id DESC LIMIT 1');
     for (const [people, dates] of [['3', '1/5/2020'], ['4', '1/28/2020'], ['9', '2/1/2020']]) {
-      await server.post('/main/appdata/community_database.php', {
+      await demo.post('/main/appdata/community_database.php', {
         type: 2, userid: server.users[0].id, programId: program!.id, program: program!.program_name, people,
         checked_values: 'Recreation,', other: '', description: '', dates,
       });

@@ -70,3 +70,28 @@ export async function signInAs(server: TestServer, username: string): Promise<Ag
 export function hidden(body: string, name: string): string {
   return new RegExp(`name="${name}" value="([^"]*)"`).exec(body)?.[1] ?? '';
 }
+
+export interface Phone {
+  /** The sign-in reply, e.g. "12_AAAAA_Name_AAAAA_mail". */
+  login: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by the test
+  post(path: string, fields?: Record<string, string | number>): Promise<{ status: number; body: string; json(): any }>;
+}
+
+/**
+ * A phone signed in as `username` through fetchlogin.php: its scripts go with whatever session
+ * cookie the sign-in set, as the app's requests do.
+ */
+export async function phone(server: TestServer, username: string, pin = '1234'): Promise<Phone> {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const login = await server.app.inject({ method: 'POST', url: '/main/appdata/fetchlogin.php', headers: form, payload: encodeFields({ username, userpass: pin }) });
+  const set = login.headers['set-cookie'];
+  const cookie = (Array.isArray(set) ? set : set === undefined ? [] : [String(set)]).map((l) => l.split(';')[0]).join('; ');
+  return {
+    login: login.body,
+    async post(path, fields = {}) {
+      const r = await server.app.inject({ method: 'POST', url: path, headers: { ...form, ...(cookie ? { cookie } : {}) }, payload: encodeFields(fields) });
+      return { status: r.statusCode, body: r.body, json: () => JSON.parse(r.body) };
+    },
+  };
+}

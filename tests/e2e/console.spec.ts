@@ -131,7 +131,9 @@ test('a user added in the console signs in on the app; a refused form keeps its 
 test('disabling a user cuts the app off (where the server keeps staff sessions)', async ({ page, server }) => {
   const phone = await page.context().newPage();
   const app = await appSession(phone, server, 'demo2');
-  expect((await app.post('memo/appdata/fetch_memos.php')).status).toBe(200);
+  // A script that acts for the signed-in user: the program-review tile check.
+  const tileCheck = () => app.post('main/appdata/program_review_new.php', [['userid', app.userid], ['type', 4]]);
+  expect((await tileCheck()).status).toBe(200);
   await consoleSignIn(page, server);
   await page.goto(server.url + 'admin/users?q=demo2');
   await page.getByRole('link', { name: 'Priya Natarajan' }).click();
@@ -140,7 +142,7 @@ test('disabling a user cuts the app off (where the server keeps staff sessions)'
   await disable.click();
   await expect(page.getByRole('status')).toHaveText('The user is disabled and signed out everywhere.');
   // The phone's session no longer opens any script, and a new sign-in is refused.
-  expect((await app.post('memo/appdata/fetch_memos.php')).status).toBe(401);
+  expect((await tileCheck()).status).toBe(401);
   const again = await phone.request.post(server.url + 'main/appdata/fetchlogin.php', { form: { username: 'demo2', userpass: '1234' } });
   expect(await again.text()).toBe('0');
   await page.getByRole('button', { name: 'Enable user' }).click();
