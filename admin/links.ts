@@ -1,3 +1,5 @@
+import { CONTENT_ID_PREFIX } from '../app/custom_script/sanitize.ts';
+
 /**
  * The document links of course pages and memos: an element whose click calls the app's document
  * viewer, named "<free>_<N>_<flag>", and the hidden element "read_<N>" that holds the address.
@@ -30,7 +32,8 @@ export interface LinkCheck {
 
 /**
  * Every viewer link in already-sanitised content, with what is wrong with it as far as the text
- * alone tells. `docsBase` stands in for the `{{docs}}` placeholder the server fills in.
+ * alone tells. `docsBase` stands in for the `{{docs}}` placeholder the server fills in. The
+ * sanitiser has prefixed every id, so the address element is looked up as the app's viewer does.
  */
 export function findViewerLinks(root: ParentNode, docsBase: string, origin: string): LinkCheck[] {
   const out: LinkCheck[] = [];
@@ -41,7 +44,7 @@ export function findViewerLinks(root: ParentNode, docsBase: string, origin: stri
       out.push({ label, local: false, problem: `its id "${item.id}" does not name an address element (read_N)` });
       continue;
     }
-    const reader = Array.from(root.querySelectorAll(`[id="read_${pieces[1]}"]`));
+    const reader = Array.from(root.querySelectorAll(`[id="${CONTENT_ID_PREFIX}read_${pieces[1]}"]`));
     if (reader.length === 0) {
       out.push({ label, local: false, problem: `no element read_${pieces[1]} holds its address` });
       continue;
