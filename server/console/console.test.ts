@@ -109,6 +109,26 @@ describe('sign-in limit', () => {
     expect(locked.headers['retry-after']).toBeDefined();
     expect(locked.body).toContain('Too many sign-in attempts');
   });
+
+  it('doubles each further lock of a name, and a success makes the next one short again', async () => {
+    const { createAccount } = await import('./accounts.ts');
+    await createAccount(server.store, { username: 'escalate', password: PASSWORD, role: 'editor' }, clock);
+    const trip = async () => {
+      for (let i = 0; i < SIGNIN_TRIES_PER_NAME; i++) expect((await signinRequest(server, 'escalate', 'wrong password!')).statusCode).toBe(401);
+      return signinRequest(server, 'escalate', 'wrong password!');
+    };
+    const minutes = (res: { headers: Record<string, unknown> }) => Math.round(Number(res.headers['retry-after']) / 60);
+    expect(minutes(await trip())).toBe(15);
+    // Other case of the name: the same lock.
+    expect((await signinRequest(server, 'ESCALATE', PASSWORD)).statusCode).toBe(429);
+    clock += 15 * 60_000 + 1;
+    expect(minutes(await trip())).toBe(30);
+    clock += 30 * 60_000 + 1;
+    expect((await signinRequest(server, 'escalate', PASSWORD)).statusCode).toBe(303);
+    expect(minutes(await trip())).toBe(15);
+    clock += 15 * 60_000 + 1;
+    [boss, ed] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed')]);
+  });
 });
 
 describe('CSRF', () => {

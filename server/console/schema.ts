@@ -34,4 +34,9 @@ export const CONSOLE_MIGRATIONS: Migration[] = [
       'CREATE INDEX console_audit_at ON console_audit (at)',
     ],
   },
+  {
+    id: 'console-002',
+    // A console name whose sign-in limit has tripped: how often, and until when it is locked.
+    statements: ['CREATE TABLE console_locks (username TEXT PRIMARY KEY, level INTEGER NOT NULL, locked_until BIGINT NOT NULL)'],
+  },
 ];

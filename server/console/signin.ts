@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { countTry, takeBack } from '../rate-limit-store.ts';
+import { countSigninTry, signinSucceeded } from './limit.ts';
 import {
   closeSession,
   findSession,
   openSession,
-  signinAddressKey,
-  signinNameKey,
-  SIGNIN_TRIES_PER_ADDRESS,
-  SIGNIN_TRIES_PER_NAME,
-  SIGNIN_WINDOW_MS,
   verifyPassword,
   type Account,
   MAX_PASSWORD,
@@ -57,21 +52,15 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     const now = deps.now();
     // Counted before the slow check, so parallel guesses cannot slip past the limit.
-    const tries = [
-      [signinNameKey(username), SIGNIN_TRIES_PER_NAME],
-      [signinAddressKey(req.ip), SIGNIN_TRIES_PER_ADDRESS],
-    ] as const;
-    for (const [key, max] of tries) {
-      const { current, ttl } = await countTry(deps.store, key, SIGNIN_WINDOW_MS, now);
-      if (current > max) {
-        reply.header('Retry-After', String(Math.max(1, Math.ceil(ttl / 1000))));
-        return again(429, `Too many sign-in attempts. Try again in ${Math.max(1, Math.ceil(ttl / 60_000))} minutes.`);
-      }
+    const wait = await countSigninTry(deps.store, username, req.ip, now);
+    if (wait !== undefined) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+      return again(429, `Too many sign-in attempts. Try again in ${Math.max(1, Math.ceil(wait / 60_000))} minutes.`);
     }
     const account = await deps.store.get<Account>('SELECT * FROM console_accounts WHERE username = ?', [username]);
     const ok = await verifyPassword(account?.password_hash, password);
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
-    await takeBack(deps.store, [tries[0][0], tries[1][0]]);
+    await signinSucceeded(deps.store, username, req.ip);
     // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
     const previous = await findSession(deps.store, readCookie(req, COOKIE), now);
     if (previous) await closeSession(deps.store, previous.hash);
