@@ -275,6 +275,31 @@ describe('users', () => {
   });
 });
 
+describe('own password', () => {
+  it.each([
+    ['a wrong current password', { current: 'not it at all!', password: 'a brand new phrase', repeat: 'a brand new phrase' }, 'current'],
+    ['a short new one', { current: PASSWORD, password: 'short', repeat: 'short' }, 'password'],
+    ['two different new ones', { current: PASSWORD, password: 'a brand new phrase', repeat: 'a brand new phrasE' }, 'repeat'],
+  ])('refuses %s beside the field', async (_name, fields, bad) => {
+    const res = await ed.post('/admin/password', fields);
+    expect(res.status).toBe(400);
+    expect(res.body).toContain(`id="f-${bad}-error"`);
+    expect((await signinRequest(server, 'ed', PASSWORD)).statusCode).toBe(303);
+  });
+
+  it('takes the new password and ends the account’s other sessions', async () => {
+    const other = await signInAs(server, 'ed');
+    const res = await ed.post('/admin/password', { current: PASSWORD, password: 'a brand new phrase', repeat: 'a brand new phrase' });
+    expect(res.status).toBe(303);
+    expect((await ed.get('/admin/')).status).toBe(200);
+    expect((await other.get('/admin/')).status).toBe(303);
+    expect((await signinRequest(server, 'ed', PASSWORD)).statusCode).toBe(401);
+    expect((await signinRequest(server, 'ed', 'a brand new phrase')).statusCode).toBe(303);
+    const { hashPassword } = await import('./accounts.ts');
+    await server.store.run("UPDATE console_accounts SET password_hash = ? WHERE username = 'ed'", [await hashPassword(PASSWORD)]);
+  });
+});
+
 describe('console-account-add', () => {
   const run = async (args: string[], password: string) => {
     const { family } = await import('./index.ts');

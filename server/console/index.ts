@@ -15,6 +15,7 @@ import { registerModeration } from './moderation.ts';
 import { registerReports } from './reports.ts';
 import { registerAudit } from './auditlog.ts';
 import { registerAccounts } from './accounts-page.ts';
+import { registerPassword } from './password.ts';
 
 const CSS = resolve(import.meta.dirname, '../../admin/console.css');
 
@@ -67,6 +68,7 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff?: StaffC
       registerReports(r);
       registerAudit(r);
       registerAccounts(r);
+      registerPassword(r);
     },
     { prefix: '/admin' },
   );

@@ -50,7 +50,7 @@ export function layout(o: PageOpts): Safe {
     ? html`<nav aria-label="Console"><ul>${AREAS.filter((a) => a.roles.includes(o.ctx!.role)).map(
         (a) => html`<li><a href="${a.href}"${a.key === o.area ? html` aria-current="page"` : ''}>${a.label}</a></li>`,
       )}</ul></nav>
-<form method="post" action="/admin/signout" class="signout">${csrfField(o.ctx)}<span>${o.ctx.username} (${o.ctx.role})</span>
+<form method="post" action="/admin/signout" class="signout">${csrfField(o.ctx)}<a href="/admin/password">${o.ctx.username} (${o.ctx.role})</a>
 <button type="submit">Sign out</button></form>`
     : '';
   return html`<!doctype html>

@@ -272,6 +272,7 @@ const PAGES = [
   'admin/reports/activity',
   'admin/audit',
   'admin/accounts',
+  'admin/password',
 ];
 
 test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone and a desktop screen, with no policy violation', async ({ page, server }) => {
