@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { applyMigrations } from './migrations.ts';
-import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
+import { StoreBusy, type Migration, type Param, type Queryable, type Row, type RunResult, type Storage } from './types.ts';
 
 /**
  * The embedded store. better-sqlite3 answers synchronously, so one open transaction would see the
@@ -45,7 +45,16 @@ class SqliteStorage implements Storage {
       const info = this.db.prepare(sql).run(...params);
       return { changes: info.changes };
     },
+    ordered: (stream: string) => this.ordered(stream),
   };
+
+  /**
+   * Nothing to wait for: a transaction here holds the write lock from its start (BEGIN IMMEDIATE),
+   * so ids are taken and committed one transaction after another. Outside one it is a mistake.
+   */
+  async ordered(stream: string): Promise<void> {
+    if (!this.inTx.getStore()) throw new Error(`ordered("${stream}") needs a transaction`);
+  }
 
   /** Runs job after every job queued before it; a failing job does not stop the queue. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -74,10 +83,17 @@ class SqliteStorage implements Storage {
     return this.statement((q) => q.run(sql, params));
   }
 
+  // Every mode is serializable here: transactions run one at a time.
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
     if (this.inTx.getStore()) return this.nested(fn);
     return this.enqueue(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        // Another process kept the file's write lock for longer than busy_timeout.
+        if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new StoreBusy(undefined, { cause: err });
+        throw err;
+      }
       try {
         const value = await this.inTx.run(true, () => fn(this.direct));
         this.db.exec('COMMIT');

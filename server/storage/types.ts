@@ -15,6 +15,34 @@ export interface Queryable {
   all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
+  /**
+   * Call inside a transaction just before it takes a new id (or a new time) in `stream`: until it
+   * commits, no other transaction takes one there. Ids are then visible in the order they were
+   * taken, so a reader that asks for "ids above the newest one I hold" never finds a lower one
+   * appearing later. Several tables written together share one stream name.
+   */
+  ordered(stream: string): Promise<void>;
+}
+
+export interface TxOptions {
+  /**
+   * 'serializable' (default): the transaction sees the store as if it ran alone; one that loses a
+   * race is run again. 'atomic': all or nothing, each statement seeing what is committed when it
+   * starts; for work whose statements are race-free on their own (upserts, counters).
+   */
+  mode?: 'serializable' | 'atomic';
+}
+
+/**
+ * The store stayed too contended to do the work before its deadline (transactions kept losing
+ * races, or no connection came free). Nothing of the work was kept; the request may be sent again.
+ */
+export class StoreBusy extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor(message = 'the database is busy', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreBusy';
+  }
 }
 
 export interface Migration {
@@ -29,8 +57,11 @@ export interface Migration {
 
 export interface Storage extends Queryable {
   readonly kind: 'sqlite' | 'postgres';
-  /** Runs fn inside one transaction: all its writes commit together or none do. */
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction: all its writes commit together or none do. fn may run more
+   * than once (a lost race is retried with backoff); after the store's deadline, StoreBusy.
+   */
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts?: TxOptions): Promise<T>;
   /** Applies the migrations not yet applied, each in its own transaction. */
   migrate(migrations: readonly Migration[]): Promise<void>;
   /**
