@@ -13,16 +13,17 @@ export function scriptPath(base: Base, name: string): string {
 /**
  * Registers one server script: POST /<base>/appdata/<name>, form-encoded fields in, a text
  * (or, with html, an HTML fragment) or a JSON value out. Errors thrown by the handler go to the
- * shared error handler.
+ * shared error handler. `bodyLimit` (bytes) replaces the server-wide one for this script alone.
  */
 export function script(
   app: FastifyInstance,
   base: Base,
   name: string,
   handler: ScriptHandler,
-  opts: { html?: boolean } = {},
+  opts: { html?: boolean; bodyLimit?: number } = {},
 ): void {
-  app.post(scriptPath(base, name), async (req, reply) => {
+  const routeOpts = opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit };
+  app.post(scriptPath(base, name), routeOpts, async (req, reply) => {
     // A request with no fields has no body at all.
     const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const out = await handler(body, req);

@@ -47,11 +47,13 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
 }
 
 /** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
-export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function makeTestServer(
+  opts: { now?: () => number; wrap?: (store: Storage) => Storage } = {},
+): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now });
+    app = await buildServer({ store: opts.wrap ? opts.wrap(store) : store, now: opts.now });
     await app.ready();
   } catch (err) {
     await store.close();
