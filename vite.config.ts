@@ -6,7 +6,7 @@ import { settingsFromEnv } from './config/settings.ts';
 import { contentSecurityPolicy } from './config/csp.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
-const settings = settingsFromEnv();
+const settings = settingsFromEnv(process.env);
 const csp = contentSecurityPolicy(settings);
 
 /** Every folder of app/ that holds an index.html is a screen document. */

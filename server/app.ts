@@ -7,8 +7,8 @@ import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
-import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
-import { families as allFamilies } from './routes/index.ts';
+import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { families as allFamilies } from './families/index.ts';
 import { StoreBusy, type Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */
@@ -60,7 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { store } = opts;
   const now = opts.now ?? Date.now;
   const families = opts.families ?? allFamilies;
-  const csp = contentSecurityPolicy(settingsFromEnv());
+  const csp = contentSecurityPolicy(settingsFromEnv(process.env));
 
   await prepareStore(store, families, now);
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { demoPin } from './routes/core.ts';
+import { demoPin } from './families/core/seed.ts';
 import { openStore } from './storage/open.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));

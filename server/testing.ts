@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import type { SeedContext } from './routes/family.ts';
+import type { SeedContext } from './families/family.ts';
+import { adminCommands } from './families/index.ts';
 import { openPostgres } from './storage/postgres.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -207,4 +208,13 @@ export async function makeTwoInstances(opts: { now?: () => number } = {}): Promi
     },
     close: closeAll,
   };
+}
+
+/** Runs an admin command as `npm run admin` would, on the given store; gives the lines it printed. */
+export async function runAdmin(store: Storage, name: string, ...args: string[]): Promise<string[]> {
+  const command = adminCommands().get(name);
+  if (!command) throw new Error(`no admin command ${name}`);
+  const lines: string[] = [];
+  await command.run(store, args, (line) => lines.push(line));
+  return lines;
 }

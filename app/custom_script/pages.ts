@@ -8,10 +8,6 @@ function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('section.page')];
 }
 
-export function currentPage(): string {
-  return current;
-}
-
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('page')) return;
