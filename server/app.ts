@@ -9,7 +9,7 @@ import { HttpError, RateLimited } from './errors.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
-import { StoreBusy, type Storage } from './storage/types.ts';
+import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -52,7 +52,7 @@ export async function prepareStore(
         }
       }
       return { seeded: true };
-    }),
+    }, { ordered: ALONE }),
   );
 }
 

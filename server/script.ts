@@ -1,7 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
+import { StoreBusy } from './storage/types.ts';
 
 export { BASES, type Base, scriptPath } from '../protocol/scripts.ts';
+
+/**
+ * The script's own failure reply when the store stayed busy (see StoreBusy), for the scripts whose
+ * reply the phone reads; the others fail as a 409.
+ */
+export async function orWhenBusy<T>(work: Promise<T>, failure: T): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof StoreBusy) return failure;
+    throw err;
+  }
+}
 
 export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest) => Promise<string | object>;
 

@@ -86,12 +86,16 @@ describe('storage on the test store', () => {
     expect(await store.get('SELECT note FROM t WHERE id = ? AND note = ?', [1n, note])).toEqual({ note });
   });
 
-  it('refuses to order ids outside a transaction, where nothing would hold the order until commit', async () => {
-    await expect(store.ordered('t')).rejects.toThrow(/needs a transaction/);
+  it('lets only a transaction opened in the order of a stream take its ids', async () => {
+    const message = /needs a transaction opened with \{ ordered: "t" \}/;
+    await expect(store.ordered('t')).rejects.toThrow(message);
+    await expect(store.tx((q) => q.ordered('t'))).rejects.toThrow(message);
+    await expect(store.tx((q) => q.ordered('t'), { ordered: 'u' })).rejects.toThrow(message);
+    await expect(store.tx(() => store.tx(async () => undefined, { ordered: 't' }))).rejects.toThrow(/inside another/);
     await store.tx(async (q) => {
       await q.ordered('t');
       await q.run('INSERT INTO t (v) VALUES (1)');
-    });
+    }, { ordered: 't' });
     expect(await store.all('SELECT v FROM t')).toEqual([{ v: 1 }]);
   });
 
@@ -201,16 +205,16 @@ describe.skipIf(!url)('PostgreSQL store', () => {
       let taken!: () => void;
       const tookId = new Promise<void>((r) => (taken = r));
       const first = stores[0].tx(async (q) => {
-        await q.ordered('t');
         await q.run('INSERT INTO t (v) VALUES (1)');
         taken();
         await held;
-      });
+      }, { ordered: 't' });
       await tookId;
       const second = stores[1].tx(async (q) => {
-        await q.ordered('t');
-        await q.run('INSERT INTO t (v) VALUES (2)');
-      });
+        // Read before the insert, as a writer that takes the newest time does: it must see the first.
+        const before = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+        await q.run('INSERT INTO t (v) VALUES (?)', [10 + Number(before?.n)]);
+      }, { ordered: 't' });
       let seenWhileHeld: unknown;
       try {
         await waitsForOrder(second);
@@ -221,21 +225,19 @@ describe.skipIf(!url)('PostgreSQL store', () => {
       }
       // The reader's poll while the first commit is held back: nothing, not the later row.
       expect(seenWhileHeld).toEqual([]);
-      expect(await stores[1].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 1 }, { v: 2 }]);
+      expect(await stores[1].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 1 }, { v: 11 }]);
     });
 
-    it('frees the order for the next writer when a holder rolls back', async () => {
+    it('frees the order for the next writer when a holder rolls back, on every connection', async () => {
       const failing = stores[0].tx(async (q) => {
-        await q.ordered('t');
         await q.run('INSERT INTO t (v) VALUES (1)');
         throw new Error('changed its mind');
-      });
+      }, { ordered: 't' });
       await expect(failing).rejects.toThrow('changed its mind');
-      await stores[1].tx(async (q) => {
-        await q.ordered('t');
-        await q.run('INSERT INTO t (v) VALUES (2)');
-      });
-      expect(await stores[0].all('SELECT v FROM t')).toEqual([{ v: 2 }]);
+      // Its pool has one connection to spare: the order must not stay with the one it gave back.
+      await stores[0].tx((q) => q.run('INSERT INTO t (v) VALUES (2)'), { ordered: 't' });
+      await stores[1].tx((q) => q.run('INSERT INTO t (v) VALUES (3)'), { ordered: 't' });
+      expect(await stores[0].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 2 }, { v: 3 }]);
     });
   });
 

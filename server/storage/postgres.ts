@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
-import { StoreBusy, type Migration, type Param, type Queryable, type Row, type RunResult, type Storage, type TxOptions } from './types.ts';
+import { ALONE, StoreBusy, type Migration, type Param, type Queryable, type Row, type RunResult, type Storage, type TxOptions } from './types.ts';
 
 /**
  * The store for an organisation that runs several server processes on one database. Statements
@@ -107,7 +107,11 @@ function bind(params: readonly Param[]): unknown[] {
 interface TxState {
   client: pg.PoolClient;
   savepoints: number;
+  ordered?: string;
 }
+
+// The two-key form: its keys never meet the one-key locks of exclusive().
+const STREAM_KEY = 'hashtext(current_schema()), hashtext($1)';
 
 function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
@@ -195,33 +199,45 @@ class PostgresStorage implements Storage {
     ordered: (stream) => this.ordered(stream),
   };
 
-  /**
-   * A transaction-scoped lock per stream and schema, taken just before the id is: a second writer
-   * waits here until the first has committed (the lock goes only after its rows became visible),
-   * so commit order is id order. A lost race or a rollback frees it at once.
-   */
   async ordered(stream: string): Promise<void> {
-    const state = this.current.getStore();
-    if (!state) throw new Error(`ordered("${stream}") needs a transaction`);
-    // The two-key form: its keys never meet the one-key locks of exclusive().
-    await state.client.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), hashtext($1))', [stream]);
+    const held = this.current.getStore()?.ordered;
+    if (held !== stream && held !== ALONE) {
+      throw new Error(`ordered("${stream}") needs a transaction opened with { ordered: "${stream}" }`);
+    }
   }
 
   tx<T>(fn: (q: Queryable) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     const state = this.current.getStore();
-    if (state) return this.nested(state, fn);
-    return this.transaction(opts.mode === 'atomic' ? 'READ COMMITTED' : 'SERIALIZABLE', fn);
+    if (state) {
+      if (opts.ordered !== undefined && opts.ordered !== state.ordered) {
+        throw new Error(`a transaction inside another cannot take the order of "${opts.ordered}"`);
+      }
+      return this.nested(state, fn);
+    }
+    return this.transaction(opts.mode === 'atomic' ? 'READ COMMITTED' : 'SERIALIZABLE', fn, opts.ordered);
   }
 
-  private async transaction<T>(level: 'SERIALIZABLE' | 'READ COMMITTED', fn: (q: Queryable) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    level: 'SERIALIZABLE' | 'READ COMMITTED',
+    fn: (q: Queryable) => Promise<T>,
+    ordered?: string,
+  ): Promise<T> {
     const deadline = Date.now() + this.retryDeadlineMs;
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new Error('storage is closed');
       const client = await this.busyIfPoolFull(() => this.pool.connect());
       let broken: Error | undefined;
+      let locked = false;
       try {
+        // A lock of the connection, taken before BEGIN: the transaction's snapshot then already
+        // holds the commit of the writer before it (a lock taken inside would come after the
+        // snapshot), and the lock goes only after COMMIT, once the rows are visible to all.
+        if (ordered !== undefined && ordered !== ALONE) {
+          await client.query(`SELECT pg_advisory_lock(${STREAM_KEY})`, [ordered]);
+          locked = true;
+        }
         await client.query(`BEGIN ISOLATION LEVEL ${level}`);
-        const state: TxState = { client, savepoints: 0 };
+        const state: TxState = { client, savepoints: 0, ordered };
         const value = await this.current.run(state, () => fn(this.direct));
         await client.query('COMMIT');
         return value;
@@ -238,6 +254,12 @@ class PostgresStorage implements Storage {
         if (!retry) throw err;
         if (Date.now() >= deadline) throw new StoreBusy(`gave up after ${attempt} tries`, { cause: err });
       } finally {
+        if (locked && !broken) {
+          await client.query(`SELECT pg_advisory_unlock(${STREAM_KEY})`, [ordered]).catch((err: Error) => {
+            // A lock left held would stop every writer of the stream: drop the connection instead.
+            broken = err;
+          });
+        }
         client.release(broken);
       }
       // Exponential with full jitter: contenders spread out instead of meeting again in step.

@@ -16,13 +16,14 @@ export interface Queryable {
   get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
   /**
-   * Call inside a transaction just before it takes a new id (or a new time) in `stream`: until it
-   * commits, no other transaction takes one there. Ids are then visible in the order they were
-   * taken, so a reader that asks for "ids above the newest one I hold" never finds a lower one
-   * appearing later. Several tables written together share one stream name.
+   * Call just before taking a new id (or time) in `stream`: fails unless this is a transaction
+   * opened with `{ ordered: stream }`, so a writer that forgot the option is caught at once.
    */
   ordered(stream: string): Promise<void>;
 }
+
+/** See TxOptions.ordered. */
+export const ALONE = '*';
 
 export interface TxOptions {
   /**
@@ -31,6 +32,16 @@ export interface TxOptions {
    * starts; for work whose statements are race-free on their own (upserts, counters).
    */
   mode?: 'serializable' | 'atomic';
+  /**
+   * The transaction takes new ids (or times) in this stream: it starts only once no other
+   * transaction of the stream is running, on any instance, and the next starts after it has
+   * committed. Ids are then visible in the order they were taken, so a reader that asks for "ids
+   * above the newest one I hold" never finds a lower one appearing later, and a time read as the
+   * stream's newest inside it is the newest committed. Tables written together share one stream.
+   * ALONE: the transaction is known to be the only writer (the seed, under its database-wide
+   * lock), so it may write any stream without waiting.
+   */
+  ordered?: string;
 }
 
 /**

@@ -188,7 +188,19 @@ describe('board-post counter', () => {
     clock += 60_000;
     const d = (await board(1)).discussion[0];
     await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm', subject: 's', userid: demo2, update_type: 1 });
-    expect((await ok(NOTIFY, { userid: demo, timecreated: mark, type: 2 })).body).toBe(`1_${Math.floor(clock / 1000)}`);
+    expect((await ok(NOTIFY, { userid: demo, timecreated: mark, type: 2 })).body).toBe(`1_${clock}`);
     expect((await ok(NOTIFY, { userid: demo2, timecreated: mark, type: 2 })).body.split('_')[0]).toBe('0');
+    // A second post in the same ms still comes after the mark just handed out.
+    await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm2', subject: 's', userid: demo2, update_type: 1 });
+    expect((await ok(NOTIFY, { userid: demo, timecreated: clock, type: 2 })).body).toBe(`1_${clock + 1}`);
+  });
+
+  it('reads a mark in seconds, as handed out before, as the end of its second and answers in ms', async () => {
+    const d = (await board(1)).discussion[0];
+    await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm', subject: 's', userid: demo2, update_type: 1 });
+    const sec = Math.floor(clock / 1000);
+    expect((await ok(NOTIFY, { userid: demo, timecreated: sec - 1, type: 2 })).body).toBe(`1_${clock}`);
+    // The phone keeps a mark only when it is greater than the one it sent: the ms mark is.
+    expect((await ok(NOTIFY, { userid: demo, timecreated: sec, type: 2 })).body).toBe(`0_${Math.max(clock, sec * 1000 + 999)}`);
   });
 });

@@ -21,7 +21,9 @@ import {
   type StoredPost,
   addPost,
   board,
+  BOARD_STREAM,
   countNewPosts,
+  markInMs,
   discussionsAfter,
   liveDiscussions,
   livePost,
@@ -203,7 +205,7 @@ async function wholeBoard(store: Storage, body: Record<string, string>) {
   };
 }
 
-async function insertReply(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
+async function insertReply(store: Storage, body: Record<string, string>, nowMs: number): Promise<string> {
   const f = fields(body);
   const parent = f.int('parent', { min: 1 });
   const discussion = f.int('discussion', { min: 1 });
@@ -221,8 +223,8 @@ async function insertReply(store: Storage, body: Record<string, string>, nowSec:
       if (Number(p.discussion) !== discussion) throw new BadField('parent');
       answers = Number(p.id);
     }
-    await addPost(q, { discussion, parent: answers, userid, subject, message, at: nowSec });
-  });
+    await addPost(q, { discussion, parent: answers, userid, subject, message, at: seconds(nowMs), atMs: nowMs });
+  }, { ordered: BOARD_STREAM });
   return '1';
 }
 
@@ -232,14 +234,15 @@ async function deletePost(store: Storage, body: Record<string, string>, nowSec: 
   return '1';
 }
 
-/** Board-post counter: posts by others since the mark, and the newest post time as the next mark. */
+/** Board-post counter: posts by others since the mark, and the newest post's time (ms) as the next mark. */
 async function boardNotify(store: Storage, body: Record<string, string>): Promise<string> {
   const f = fields(body);
   const userid = f.int('userid', { min: 0 });
   const mark = f.int('timecreated', { min: 0 });
   if (f.oneOf('type', ['2']) !== '2') throw new BadField('type');
-  const { count, newest } = await countNewPosts(store, userid, mark);
-  return `${count}_${Math.max(mark, newest)}`;
+  const markMs = markInMs(mark);
+  const { count, newest } = await countNewPosts(store, userid, markMs);
+  return `${count}_${Math.max(markMs, newest)}`;
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -260,7 +263,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   );
   script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
   script(app, SCRIPTS.boardReply, async (body) =>
-    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(store, body, now()) : deletePost(store, body, now()),
+    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(store, body, deps.now()) : deletePost(store, body, now()),
   );
   script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
 }

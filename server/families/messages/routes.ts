@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
-import { script } from '../../script.ts';
+import { orWhenBusy, script } from '../../script.ts';
 import type { Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import {
+  MESSAGES_STREAM,
   type RecordRow,
   countNewer,
   delivery,
@@ -132,7 +133,9 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     recipient = { id: Number(id), email: entry.slice(0, cut) };
   }
 
-  return deps.store.tx(async (q) => {
+  // Status 0: not accepted, so the phone keeps no record of it.
+  const notSent = `0_${recipient === null ? 'all' : recipient.email}`;
+  return orWhenBusy(deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
     // No session ties a request to a user, so at least the two sender fields must name the same one.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
@@ -146,7 +149,7 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     if (to.email.toLowerCase() !== recipient.email.trim().toLowerCase()) throw new BadField('email');
     await insertMessage(q, { type: MessageType.direct, from: from.id, to: to.id, subject, body: message, parent: null, at: deps.now() });
     return `1_${to.email}`;
-  });
+  }, { ordered: MESSAGES_STREAM }), notSent);
 }
 
 async function insertReply(deps: Deps, body: Record<string, string>): Promise<string> {
@@ -169,7 +172,7 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
     const key = `${parent.id}_${parent.type}`;
     await insertMessage(q, { type: MessageType.reply, from: userfrom, to: to.id, subject, body: message, parent: key, at: deps.now() });
     return '1';
-  });
+  }, { ordered: MESSAGES_STREAM });
 }
 
 async function markRead(deps: Deps, body: Record<string, string>): Promise<string> {
