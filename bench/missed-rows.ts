@@ -49,6 +49,8 @@ try {
     community: await top('SELECT MAX(id) AS top FROM community_entries'),
     board: await top('SELECT MAX(id) AS top FROM board_posts'),
   };
+  // The inbox mark is a whole key: start from the newest one the reader holds.
+  const newest = JSON.parse((await post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 })).body) as { msg_id: string[] };
   const counterStart = (await post(a.url, '/main/appdata/get_notify.php', { userid: reader.id, timecreated: 0, type: 1 })).body.split('_')[1];
 
   const writes: Record<Stream, (base: string, n: number) => Promise<{ status: number; body: string }>> = {
@@ -142,8 +144,6 @@ try {
     mark: { inbox: '', community: start.community, board: start.board, counter: counterStart },
     counted: 0,
   }));
-  // The inbox mark is a whole key: start from the newest one the reader holds.
-  const newest = JSON.parse((await post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 })).body) as { msg_id: string[] };
   for (const p of pollers) p.mark.inbox = newest.msg_id[0] ?? '';
 
   const polling = pollers.map(async (p, i) => {

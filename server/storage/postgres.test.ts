@@ -205,12 +205,14 @@ describe.skipIf(!url)('PostgreSQL store', () => {
       let taken!: () => void;
       const tookId = new Promise<void>((r) => (taken = r));
       const first = stores[0].tx(async (q) => {
+        await q.ordered('t');
         await q.run('INSERT INTO t (v) VALUES (1)');
         taken();
         await held;
       }, { ordered: 't' });
       await tookId;
       const second = stores[1].tx(async (q) => {
+        await q.ordered('t');
         // Read before the insert, as a writer that takes the newest time does: it must see the first.
         const before = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
         await q.run('INSERT INTO t (v) VALUES (?)', [10 + Number(before?.n)]);
@@ -230,13 +232,19 @@ describe.skipIf(!url)('PostgreSQL store', () => {
 
     it('frees the order for the next writer when a holder rolls back, on every connection', async () => {
       const failing = stores[0].tx(async (q) => {
+        await q.ordered('t');
         await q.run('INSERT INTO t (v) VALUES (1)');
         throw new Error('changed its mind');
       }, { ordered: 't' });
       await expect(failing).rejects.toThrow('changed its mind');
       // Its pool has one connection to spare: the order must not stay with the one it gave back.
-      await stores[0].tx((q) => q.run('INSERT INTO t (v) VALUES (2)'), { ordered: 't' });
-      await stores[1].tx((q) => q.run('INSERT INTO t (v) VALUES (3)'), { ordered: 't' });
+      const insert = (store: Storage, v: number) =>
+        store.tx(async (q) => {
+          await q.ordered('t');
+          await q.run('INSERT INTO t (v) VALUES (?)', [v]);
+        }, { ordered: 't' });
+      await insert(stores[0], 2);
+      await insert(stores[1], 3);
       expect(await stores[0].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 2 }, { v: 3 }]);
     });
   });

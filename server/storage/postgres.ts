@@ -108,6 +108,7 @@ interface TxState {
   client: pg.PoolClient;
   savepoints: number;
   ordered?: string;
+  locked?: boolean;
 }
 
 // The two-key form: its keys never meet the one-key locks of exclusive().
@@ -199,11 +200,20 @@ class PostgresStorage implements Storage {
     ordered: (stream) => this.ordered(stream),
   };
 
+  /**
+   * A lock per stream and schema until COMMIT: the next writer waits here until this one's rows
+   * are visible (the lock goes only after that), so commit order is id order. The transaction runs
+   * READ COMMITTED, so its statements after the wait see what the writer before it committed (the
+   * newest time, say); in a serializable one they would see an older snapshot and lose the race.
+   */
   async ordered(stream: string): Promise<void> {
-    const held = this.current.getStore()?.ordered;
-    if (held !== stream && held !== ALONE) {
+    const state = this.current.getStore();
+    if (state?.ordered !== stream && state?.ordered !== ALONE) {
       throw new Error(`ordered("${stream}") needs a transaction opened with { ordered: "${stream}" }`);
     }
+    if (state.ordered === ALONE || state.locked) return;
+    await state.client.query(`SELECT pg_advisory_xact_lock(${STREAM_KEY})`, [stream]);
+    state.locked = true;
   }
 
   tx<T>(fn: (q: Queryable) => Promise<T>, opts: TxOptions = {}): Promise<T> {
@@ -214,7 +224,8 @@ class PostgresStorage implements Storage {
       }
       return this.nested(state, fn);
     }
-    return this.transaction(opts.mode === 'atomic' ? 'READ COMMITTED' : 'SERIALIZABLE', fn, opts.ordered);
+    const level = opts.mode === 'atomic' || (opts.ordered !== undefined && opts.ordered !== ALONE) ? 'READ COMMITTED' : 'SERIALIZABLE';
+    return this.transaction(level, fn, opts.ordered);
   }
 
   private async transaction<T>(
@@ -227,15 +238,7 @@ class PostgresStorage implements Storage {
       if (this.closed) throw new Error('storage is closed');
       const client = await this.busyIfPoolFull(() => this.pool.connect());
       let broken: Error | undefined;
-      let locked = false;
       try {
-        // A lock of the connection, taken before BEGIN: the transaction's snapshot then already
-        // holds the commit of the writer before it (a lock taken inside would come after the
-        // snapshot), and the lock goes only after COMMIT, once the rows are visible to all.
-        if (ordered !== undefined && ordered !== ALONE) {
-          await client.query(`SELECT pg_advisory_lock(${STREAM_KEY})`, [ordered]);
-          locked = true;
-        }
         await client.query(`BEGIN ISOLATION LEVEL ${level}`);
         const state: TxState = { client, savepoints: 0, ordered };
         const value = await this.current.run(state, () => fn(this.direct));
@@ -254,12 +257,6 @@ class PostgresStorage implements Storage {
         if (!retry) throw err;
         if (Date.now() >= deadline) throw new StoreBusy(`gave up after ${attempt} tries`, { cause: err });
       } finally {
-        if (locked && !broken) {
-          await client.query(`SELECT pg_advisory_unlock(${STREAM_KEY})`, [ordered]).catch((err: Error) => {
-            // A lock left held would stop every writer of the stream: drop the connection instead.
-            broken = err;
-          });
-        }
         client.release(broken);
       }
       // Exponential with full jitter: contenders spread out instead of meeting again in step.

@@ -16,8 +16,9 @@ export interface Queryable {
   get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
   /**
-   * Call just before taking a new id (or time) in `stream`: fails unless this is a transaction
-   * opened with `{ ordered: stream }`, so a writer that forgot the option is caught at once.
+   * Call just before taking a new id (or time) in `stream`, as late as possible (other writers of
+   * the stream wait from here to the commit). Fails unless this is a transaction opened with
+   * `{ ordered: stream }`, so a writer that forgot the option is caught at once.
    */
   ordered(stream: string): Promise<void>;
 }
@@ -33,11 +34,13 @@ export interface TxOptions {
    */
   mode?: 'serializable' | 'atomic';
   /**
-   * The transaction takes new ids (or times) in this stream: it starts only once no other
-   * transaction of the stream is running, on any instance, and the next starts after it has
-   * committed. Ids are then visible in the order they were taken, so a reader that asks for "ids
+   * The transaction takes new ids (or times) in this stream, after calling `q.ordered(stream)`:
+   * from there to its commit, no other transaction of the stream gets past that call, on any
+   * instance. Ids are then visible in the order they were taken, so a reader that asks for "ids
    * above the newest one I hold" never finds a lower one appearing later, and a time read as the
-   * stream's newest inside it is the newest committed. Tables written together share one stream.
+   * stream's newest after the call is the newest committed. Tables written together share one
+   * stream. Such a transaction runs 'atomic': what it checks before the call must not be undone
+   * by a parallel writer (rows that scripts never remove, say).
    * ALONE: the transaction is known to be the only writer (the seed, under its database-wide
    * lock), so it may write any stream without waiting.
    */

@@ -148,12 +148,13 @@ export async function countNewPosts(q: Queryable, userid: number, markMs: number
  */
 export const BOARD_STREAM = 'board';
 
-/** A new post's creation in ms: now, moved past the newest post's whatever this instance's clock says. */
-async function orderedPostTime(q: Queryable, nowMs: number): Promise<number> {
-  await q.ordered(BOARD_STREAM);
-  const last = await q.get<{ at: number | null }>('SELECT MAX(created_ms) AS at FROM board_posts');
-  return Math.max(nowMs, Number(last?.at ?? 0) + 1);
-}
+/**
+ * A new post's creation in ms (the two parameters: now), moved past the newest post's whatever
+ * this instance's clock says. Worked out in the insert itself: one statement less while other
+ * writers wait.
+ */
+const AFTER_NEWEST_POST =
+  'CASE WHEN CAST(? AS BIGINT) > COALESCE(MAX(created_ms), 0) THEN CAST(? AS BIGINT) ELSE COALESCE(MAX(created_ms), 0) + 1 END';
 
 /** Keeps the post's current text as a revision, then writes the new one. */
 export async function replaceText(
@@ -181,11 +182,13 @@ export async function addPost(
   q: Queryable,
   p: { discussion: number; parent: number; userid: number; subject: string; message: string; at: number; atMs: number },
 ): Promise<number> {
-  const createdMs = await orderedPostTime(q, p.atMs);
+  await q.ordered(BOARD_STREAM);
   const row = await q.get<{ id: number }>(
     `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted, created_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
-    [p.discussion, p.parent, p.userid, p.subject, p.message, p.at, p.at, createdMs],
+     SELECT CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
+            CAST(? AS INTEGER), CAST(? AS INTEGER), 0, ${AFTER_NEWEST_POST}
+       FROM board_posts RETURNING id`,
+    [p.discussion, p.parent, p.userid, p.subject, p.message, p.at, p.at, p.atMs, p.atMs],
   );
   return Number(row?.id);
 }

@@ -54,6 +54,10 @@ export const oldestInboxId = (q: Queryable, userid: number) =>
 export const oldestSentId = (q: Queryable, userid: number) =>
   firstId(q, 'SELECT MIN(id) AS first FROM messages WHERE useridfrom = ?', userid);
 
+/** Now (the two parameters; BIGINT: a ms time is beyond 32 bits), or a ms after the column's newest value, whichever is later. */
+const AFTER_NEWEST = (column: string) =>
+  `CASE WHEN CAST(? AS BIGINT) > COALESCE(MAX(${column}), 0) THEN CAST(? AS BIGINT) ELSE COALESCE(MAX(${column}), 0) + 1 END`;
+
 /** Messages and their deliveries take ids and times in one order (see TxOptions.ordered). */
 export const MESSAGES_STREAM = 'messages';
 
@@ -69,12 +73,13 @@ export async function insertMessage(
   m: { type: number; from: number; to: number | null; subject: string; body: string; parent: string | null; at: number },
 ): Promise<number> {
   await q.ordered(MESSAGES_STREAM);
-  const last = await q.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM messages');
-  const at = Math.max(m.at, Number(last?.at ?? 0) + 1);
+  // The time is worked out in the insert itself: one statement less while other senders wait.
   const row = await q.get<{ id: number }>(
     `INSERT INTO messages (type, useridfrom, useridto, subject, fullmessage, parent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [m.type, m.from, m.to, m.subject, m.body, m.parent, at],
+     SELECT CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT),
+            ${AFTER_NEWEST('created_at')}
+       FROM messages RETURNING id`,
+    [m.type, m.from, m.to, m.subject, m.body, m.parent, m.at, m.at],
   );
   const id = Number(row?.id);
   if (m.to === null) {
