@@ -49,6 +49,8 @@ async function families(base: string): Promise<Record<string, (n: number) => Cal
   return {
     core: rotate([
       () => ['/main/appdata/fetchsite_url.php', {}],
+      // Sign-in counts every try in a shared table; beyond its limit a 429, never a 5xx.
+      () => ['/main/appdata/fetchlogin.php', { username: 'demo', userpass: process.env.DEMO_PIN || '1234' }],
       () => ['/main/appdata/notify2.php', { userid: demo.id, email: demo.email, platform: 'Android', regid: `load-${demo.id}`, type: 1 }],
     ]),
     messages: rotate([
@@ -142,10 +144,8 @@ try {
       cleanup.push(server.done);
       const db = await scratchDatabase(server.url, 'families');
       cleanup.push(db.drop);
-      const [a, b] = await Promise.all([
-        startServer({ DATABASE_URL: db.url, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE || '20' }),
-        startServer({ DATABASE_URL: db.url, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE || '20' }),
-      ]);
+      // The default pool unless DATABASE_POOL_SIZE says otherwise: 256 connections then queue for it.
+      const [a, b] = await Promise.all([startServer({ DATABASE_URL: db.url }), startServer({ DATABASE_URL: db.url })]);
       cleanup.push(a.stop, b.stop);
       targets = [a.url, b.url];
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { encodeFields, makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { CHECK_BODY_LIMIT, MAX_LIST } from './routes.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 /** A reply entry as the scripts send it. */
@@ -155,6 +156,28 @@ describe('the sync protocol', () => {
     const rep = (await ok(CHECK_REPLY, { id: ids.join(','), unixTimestamp: times.join(','), type: 2 })).json();
     expect(rep.delete).toHaveLength(20_000);
   });
+
+  it('answers a copy of the most posts a check takes, of the longest ids and times, and refuses one more by name', async () => {
+    const list = (n: number) => ({
+      ids: Array.from({ length: n }, (_, i) => 1_000_000_000_000_000 + i).join(','),
+      times: Array(n).fill('1700000000000000').join(','),
+    });
+    const full = list(MAX_LIST);
+    const payload = encodeFields({ id: full.ids, unixTimestamp: full.times, type: 2 });
+    // The two limits agree: the longest list fits the body limit, so it is the list that refuses.
+    expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(CHECK_BODY_LIMIT);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: CHECK_REPLY,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body).delete).toHaveLength(MAX_LIST);
+    const over = list(MAX_LIST + 1);
+    const refused = await server.post(CHECK, { dis_id_arr: over.ids, unixTimestamp: over.times, update_type: 2 });
+    expect([refused.status, refused.body]).toEqual([400, 'Bad field "dis_id_arr": too many ids']);
+  }, 60_000);
 });
 
 describe('refusals', () => {

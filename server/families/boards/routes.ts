@@ -39,9 +39,22 @@ const MAX_TITLE = 255;
 /** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */
 const MAX_SUBJECT = MAX_TITLE + 'RE: '.length;
 const MAX_MESSAGE = 100_000;
-/** Longest id list a check takes; a phone's whole copy sits well below it. */
-const MAX_LIST = 200_000;
-const MAX_LIST_TEXT = 4 * 1024 * 1024;
+/**
+ * Most posts one change check names. A phone sends its whole copy in one check and can hold only
+ * posts the server handed out, so any board with fewer posts than this is always checked whole.
+ */
+export const MAX_LIST = 500_000;
+/** Longest id (digits) a list may name, and longest time text per post (the server hands out 10). */
+const MAX_ID_DIGITS = 16;
+const MAX_TIME_CHARS = 16;
+const MAX_LIST_TEXT = MAX_LIST * (MAX_TIME_CHARS + 1);
+/**
+ * The check scripts' body limit, worked out from MAX_LIST so that the two agree: that many ids of
+ * the longest kind with their times, every comma sent as "%2C", and room for the other fields. A
+ * copy of MAX_LIST posts therefore always arrives and is answered; a longer list is refused as
+ * too many ids, by name, never cut off by the body limit.
+ */
+export const CHECK_BODY_LIMIT = MAX_LIST * (MAX_ID_DIGITS + 3 + MAX_TIME_CHARS + 3) + 64 * 1024;
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
@@ -257,9 +270,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
       default:
         return editPost(store, body, now());
     }
-  });
-  script(app, SCRIPTS.boardReplyCheck, async (body) =>
-    fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body),
+  }, { bodyLimit: CHECK_BODY_LIMIT });
+  script(
+    app,
+    SCRIPTS.boardReplyCheck,
+    async (body) => (fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body)),
+    { bodyLimit: CHECK_BODY_LIMIT },
   );
   script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
   script(app, SCRIPTS.boardReply, async (body) =>
