@@ -109,7 +109,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: null,
         cleanupOutdatedCaches: true,
-        importScripts: ['/sw-routes.js'],
+        importScripts: ['/sw-routes.js', '/sw-push.js'],
       },
     }),
   ],

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
+import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Defaults to every family; tests may pass a few. */
   families?: readonly RouteFamily[];
+  /** VAPID keys, preview and transport of push sends. */
+  push?: PushOptions;
 }
 
 /**
@@ -98,7 +101,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
   });
 
-  const deps: Deps = { store, now };
+  const push = createPush(store, app.log, opts.push);
+  app.decorate('push', push);
+  // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
+  app.addHook('onClose', () => push.close());
+
+  const deps: Deps = { store, now, push };
   for (const f of families) f.register(app, deps);
 
   if (opts.staticDir) {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from './app.ts';
+import type { Push, PushOptions } from './push/index.ts';
 import type { SeedContext } from './families/family.ts';
 import { adminCommands } from './families/index.ts';
 import { openPostgres } from './storage/postgres.ts';
@@ -21,6 +23,7 @@ export interface TestServer {
   app: FastifyInstance;
   store: Storage;
   users: SeedContext['users'];
+  push: Push;
   post(path: string, fields?: FormFields): Promise<TestReply>;
   close(): Promise<void>;
 }
@@ -47,14 +50,26 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
   return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
 }
 
+let testVapid: ReturnType<typeof generateVAPIDKeys> | undefined;
+
+/** One key pair for every test server of the process; none is written to DATA_DIR. */
+export function testVapidKeys() {
+  testVapid ??= generateVAPIDKeys();
+  return { ...testVapid, subject: 'mailto:test@ostrel.example' };
+}
+
 /** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
 export async function makeTestServer(
-  opts: { now?: () => number; wrap?: (store: Storage) => Storage } = {},
+  opts: { now?: () => number; push?: PushOptions; wrap?: (store: Storage) => Storage } = {},
 ): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store: opts.wrap ? opts.wrap(store) : store, now: opts.now });
+    app = await buildServer({
+      store: opts.wrap ? opts.wrap(store) : store,
+      now: opts.now,
+      push: { vapid: testVapidKeys, ...opts.push },
+    });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -67,6 +82,7 @@ export async function makeTestServer(
     app,
     store,
     users,
+    push: app.push,
     async post(path, fields) {
       const res = await app.inject({
         method: 'POST',
@@ -166,8 +182,8 @@ export async function makeTwoInstances(opts: { now?: () => number } = {}): Promi
     for (const s of [...new Set(stores)].reverse()) await s.close();
   };
   try {
-    apps.push(await buildServer({ store: gated, now: opts.now }));
-    apps.push(await buildServer({ store: stores[1], now: opts.now }));
+    apps.push(await buildServer({ store: gated, now: opts.now, push: { vapid: testVapidKeys } }));
+    apps.push(await buildServer({ store: stores[1], now: opts.now, push: { vapid: testVapidKeys } }));
     await Promise.all(apps.map((app) => app.ready()));
   } catch (err) {
     await closeAll();
@@ -178,6 +194,7 @@ export async function makeTwoInstances(opts: { now?: () => number } = {}): Promi
     app,
     store,
     users,
+    push: app.push,
     async post(path, fields) {
       const res = await app.inject({
         method: 'POST',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Push } from '../push/index.ts';
 import type { Migration, Queryable, Storage } from '../storage/types.ts';
 
 /** What every family's scripts may use. */
@@ -6,6 +7,8 @@ export interface Deps {
   store: Storage;
   /** The current time in ms; tests pass a fixed clock. */
   now(): number;
+  /** Push sends, queued; call it after the transaction that made the news has committed. */
+  push: Push;
 }
 
 export interface SeedContext {

@@ -5,9 +5,10 @@ import { family as community } from './community/index.ts';
 import { family as review } from './review/index.ts';
 import { family as boards } from './boards/index.ts';
 import { family as content } from './content/index.ts';
+import { family as push } from '../push/family.ts';
 
 /** Every family, in the order their migrations and seeds run: core first. */
-export const families: readonly RouteFamily[] = [core, messages, community, review, boards, content];
+export const families: readonly RouteFamily[] = [core, push, messages, community, review, boards, content];
 
 /** Every family's commands by name; two families claiming one name is a fault of ours. */
 export function adminCommands(list: readonly RouteFamily[] = families): Map<string, AdminCommand> {

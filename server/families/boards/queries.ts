@@ -113,6 +113,15 @@ export async function openingPost(q: Queryable, discussion: number): Promise<num
   return d ? Number(d.first_post) : undefined;
 }
 
+/** Which board (1 kudos, 2 difference) a discussion is on. */
+export async function boardOf(q: Queryable, discussion: number): Promise<number | undefined> {
+  const row = await q.get<{ type: number }>(
+    'SELECT f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?',
+    [discussion],
+  );
+  return row ? Number(row.type) : undefined;
+}
+
 /** Soft delete; the opening post carries its discussion with it. */
 export async function markDeleted(q: Queryable, post: StoredPost, nowSec: number): Promise<void> {
   await q.run('UPDATE board_posts SET deleted = 1, deleted_at = ? WHERE id = ?', [nowSec, post.id]);

@@ -15,6 +15,7 @@ import { script } from '../../script.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { findUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
+import { PUSH_TARGETS } from '../../../protocol/push.ts';
 import {
   type DiscussionRow,
   type PostRow,
@@ -22,6 +23,7 @@ import {
   addPost,
   board,
   BOARD_STREAM,
+  boardOf,
   countNewPosts,
   markInMs,
   discussionsAfter,
@@ -218,17 +220,19 @@ async function wholeBoard(store: Storage, body: Record<string, string>) {
   };
 }
 
-async function insertReply(store: Storage, body: Record<string, string>, nowMs: number): Promise<string> {
+async function insertReply(deps: Deps, body: Record<string, string>, nowMs: number): Promise<string> {
+  const { store } = deps;
   const f = fields(body);
   const parent = f.int('parent', { min: 1 });
   const discussion = f.int('discussion', { min: 1 });
   const message = f.text('message', { max: MAX_MESSAGE });
   const subject = f.text('subject', { max: MAX_SUBJECT });
   const userid = f.int('userid', { min: 1 });
-  await store.tx(async (q) => {
+  const news = await store.tx(async (q) => {
     const first = await openingPost(q, discussion);
     if (first === undefined) throw new NotFound('no such discussion');
-    if (!(await findUser(q, userid))) throw new NotFound('unknown user');
+    const author = await findUser(q, userid);
+    if (!author) throw new NotFound('unknown user');
     // The phone names the discussion itself when it answers the opening post.
     let answers = first;
     if (parent !== discussion) {
@@ -237,8 +241,16 @@ async function insertReply(store: Storage, body: Record<string, string>, nowMs: 
       answers = Number(p.id);
     }
     await addPost(q, { discussion, parent: answers, userid, subject, message, at: seconds(nowMs), atMs: nowMs });
+    return { from: String(author.fullname), board: (await boardOf(q, discussion)) ?? 0 };
   }, { ordered: BOARD_STREAM });
+  notifyPost(deps, userid, { ...news, subject });
   return '1';
+}
+
+/** A new post (a discussion's or a reply) reaches everyone but its author; call it after the commit. */
+export function notifyPost(deps: Pick<Deps, 'push'>, author: number, post: { from: string; subject: string; board: number }): void {
+  const url = PUSH_TARGETS.board[post.board] ?? '/forum/';
+  deps.push.notify({ allBut: [author] }, { kind: 'post', from: post.from, subject: post.subject, url });
 }
 
 async function deletePost(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
@@ -279,7 +291,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   );
   script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
   script(app, SCRIPTS.boardReply, async (body) =>
-    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(store, body, deps.now()) : deletePost(store, body, now()),
+    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, deps.now()) : deletePost(store, body, now()),
   );
   script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
 }

@@ -8,6 +8,7 @@ import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
 import { keepDeviceToken, siteUrls } from './queries.ts';
 import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, userByName } from './users.ts';
+import { parseSubscription, saveSubscription } from '../../push/subscriptions.ts';
 
 const MAX_REGID = 4096;
 
@@ -74,7 +75,10 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const user = await findUser(store, userid);
     if (!user) throw new NotFound('unknown user');
     if (user.email.toLowerCase() !== email.toLowerCase()) throw new Forbidden('e-mail does not match the user');
-    await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
+    const subscription = parseSubscription(regid);
+    // A token that is no browser subscription is kept as it came and never sent to.
+    if (subscription) await saveSubscription(store, userid, subscription, deps.now());
+    else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
     return '1';
   });
 }

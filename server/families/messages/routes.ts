@@ -7,6 +7,8 @@ import type { Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
+import type { Recipients } from '../../push/index.ts';
+import { PUSH_TARGETS } from '../../../protocol/push.ts';
 import {
   MESSAGES_STREAM,
   type RecordRow,
@@ -135,12 +137,15 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
 
   // Status 0: not accepted, so the phone keeps no record of it.
   const notSent = `0_${recipient === null ? 'all' : recipient.email}`;
-  return orWhenBusy(deps.store.tx(async (q) => {
+  let news: { to: Recipients; from: string } | undefined;
+  const reply = await orWhenBusy(deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
     // No session ties a request to a user, so at least the two sender fields must name the same one.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
     if (recipient === null) {
       await insertMessage(q, { type: MessageType.everybody, from: from.id, to: null, subject, body: message, parent: null, at: deps.now() });
+      // Everyone, as every inbox (the sender's too) holds it.
+      news = { to: { allBut: [] }, from: from.fullname };
       return '1_all';
     }
     const to = await findUser(q, recipient.id);
@@ -148,8 +153,12 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     if (!to) return `0_${recipient.email}`;
     if (to.email.toLowerCase() !== recipient.email.trim().toLowerCase()) throw new BadField('email');
     await insertMessage(q, { type: MessageType.direct, from: from.id, to: to.id, subject, body: message, parent: null, at: deps.now() });
+    news = { to: { users: [Number(to.id)] }, from: from.fullname };
     return `1_${to.email}`;
   }, { ordered: MESSAGES_STREAM }), notSent);
+  // Only once the message is committed; the reply never waits for the sends.
+  if (news) deps.push.notify(news.to, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
+  return reply;
 }
 
 async function insertReply(deps: Deps, body: Record<string, string>): Promise<string> {
@@ -161,8 +170,8 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
   const userfrom = f.int('userfrom', { min: 1 });
   const message = f.text('message', { max: MAX_REPLY });
 
-  return deps.store.tx(async (q) => {
-    await requireUser(q, userfrom);
+  const news = await deps.store.tx(async (q) => {
+    const from = await requireUser(q, userfrom);
     const original = await delivery(q, parent.id);
     if (!original || Number(original.type) !== parent.type) throw new NotFound('unknown message');
     // One can only answer what one has received.
@@ -171,8 +180,10 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
     if (!to) throw new BadField('usertoEmail');
     const key = `${parent.id}_${parent.type}`;
     await insertMessage(q, { type: MessageType.reply, from: userfrom, to: to.id, subject, body: message, parent: key, at: deps.now() });
-    return '1';
+    return { to: Number(to.id), from: from.fullname };
   }, { ordered: MESSAGES_STREAM });
+  deps.push.notify({ users: [news.to] }, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
+  return '1';
 }
 
 async function markRead(deps: Deps, body: Record<string, string>): Promise<string> {
