@@ -100,13 +100,15 @@ async function families(base: string): Promise<Record<string, (n: number) => Cal
 interface Tally {
   ok: number;
   c4xx: number;
+  /** Of the 4xx: writes the store stayed too busy for (answered 409, the phone's failed request). */
+  busy: number;
   c5xx: number;
   dropped: number;
   first5xx?: string;
 }
 
 async function load(targets: string[], connections: number, next: (n: number) => Call): Promise<Tally & { rps: number }> {
-  const t: Tally = { ok: 0, c4xx: 0, c5xx: 0, dropped: 0 };
+  const t: Tally = { ok: 0, c4xx: 0, busy: 0, c5xx: 0, dropped: 0 };
   const started = Date.now();
   const stopAt = started + SECONDS * 1000;
   let n = 0;
@@ -117,7 +119,10 @@ async function load(targets: string[], connections: number, next: (n: number) =>
         const [path, fields] = next(n++);
         const res = await post(base, path, fields).catch(() => ({ status: 0, body: '' }));
         if (res.status >= 200 && res.status < 300) t.ok++;
-        else if (res.status >= 400 && res.status < 500) t.c4xx++;
+        else if (res.status >= 400 && res.status < 500) {
+          t.c4xx++;
+          if (res.status === 409) t.busy++;
+        }
         else if (res.status >= 500) {
           t.c5xx++;
           t.first5xx ??= `${path} ${res.status} ${res.body.slice(0, 80)}`;
@@ -157,7 +162,7 @@ try {
         total5xx += r.c5xx;
         console.log(
           `${label}, ${String(connections).padStart(3)} conn, ${family.padEnd(9)} ${r.rps.toFixed(0).padStart(6)} req/s  ` +
-            `2xx ${r.ok}  4xx ${r.c4xx}  dropped ${r.dropped}  5xx: ${r.c5xx}${r.first5xx ? `  (first: ${r.first5xx})` : ''}`,
+            `2xx ${r.ok}  4xx ${r.c4xx} (busy ${r.busy})  dropped ${r.dropped}  5xx: ${r.c5xx}${r.first5xx ? `  (first: ${r.first5xx})` : ''}`,
         );
       }
     }
