@@ -5,6 +5,13 @@ import { hideLoader, showLoader } from './screen.ts';
 const BLANK = 'about:blank';
 
 /**
+ * What an embedded site may do: run its scripts, send its forms, keep its own origin (its sign-in
+ * and storage), open windows and dialogs, download files. Not named, so never granted: navigating
+ * the app's own window. Every frame of the app carries exactly this `sandbox`.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-modals allow-downloads';
+
+/**
  * The address a frame or window may open: only http(s), relative ones resolved against this
  * document. Anything else (javascript:, data:, blank, unparsable) opens nothing.
  */

@@ -1,3 +1,4 @@
+import { sessionEnded } from '../store/session.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
 export type { BaseSetting };
@@ -62,6 +63,8 @@ if (typeof window !== 'undefined') {
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
+  // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
+  if (sessionEnded()) return;
   const controller = new AbortController();
   outstanding.add(controller);
   const alive = () => !leaving && !controller.signal.aborted;

@@ -1,6 +1,7 @@
 /** Frames that show a named site from `site_urls`. */
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
+import { findById } from './dom.ts';
 import { fitOnLoad, pointFrame } from './frame.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
@@ -41,7 +42,7 @@ export function loadNamedSite(
 /** The controller of a document that shows one named site in one frame. */
 export function startSite(code: number, frameId: string): void {
   openOstrel();
-  const frame = document.getElementById(frameId);
+  const frame = findById(frameId);
   onReady(() => startBannerPoll());
   if (!(frame instanceof HTMLIFrameElement)) return;
   fitOnLoad(frame, 'loadImg');

@@ -1,16 +1,20 @@
 import { bridge } from './bridge.ts';
+import { findById } from './dom.ts';
 import { clearFrame, safeHttpUrl } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
+import { CONTENT_ID_PREFIX } from './sanitize.ts';
 
 /**
  * The document viewer that server-supplied content calls. The item's id is "<free>_<N>_<pdf flag>";
- * the document's address is the text of the element "read_<N>". Flag 1 opens it in a separate
- * window; any other flag loads it into `read_iframe` on `readpage`. Only http(s) addresses open.
+ * the document's address is the text of the element "read_<N>". Both came through the sanitiser, so
+ * their ids carry its prefix: the reader is looked up as content, and an element of the app's own
+ * can never stand in for it. Flag 1 opens the address in a separate window; any other flag loads it
+ * into `read_iframe` on `readpage`. Only http(s) addresses open.
  */
 export function showReadmore(item: Element): void {
   const pieces = (item.id ?? '').split('_');
-  const reader = pieces.length > 1 ? document.getElementById('read_' + pieces[1]) : null;
+  const reader = pieces.length > 1 ? document.getElementById(CONTENT_ID_PREFIX + 'read_' + pieces[1]) : null;
   const link = reader?.textContent ?? '';
   const url = safeHttpUrl(link);
 
@@ -23,7 +27,7 @@ export function showReadmore(item: Element): void {
   // The alert blocks: the document loads only once the user has closed it. Without a usable
   // address the reading page still shows, with an empty frame rather than the last document.
   bridge.alert('href : ' + link);
-  const frame = document.getElementById('read_iframe');
+  const frame = findById('read_iframe');
   if (frame instanceof HTMLIFrameElement) {
     if (url) frame.src = url;
     else clearFrame(frame);

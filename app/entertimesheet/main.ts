@@ -1,3 +1,4 @@
+import { byId, findById } from '../custom_script/dom.ts';
 import { clearFrame, fitOnLoad, pointFrame } from '../custom_script/frame.ts';
 import { loadNamedSite } from '../custom_script/sites.ts';
 import { showPage } from '../custom_script/pages.ts';
@@ -14,7 +15,7 @@ const OPTIONS: Record<number, { url: string; heading: string }> = {
 const TIME_SHEET_CODE = 2;
 
 openOstrel();
-const frame = document.getElementById('option_iframe') as HTMLIFrameElement;
+const frame = byId('option_iframe', HTMLIFrameElement);
 // Once the user has picked a ticket site, a late time-sheet lookup must not replace it.
 let chosen = false;
 
@@ -22,7 +23,7 @@ export function openOptionLink(option: number): void {
   const site = OPTIONS[option];
   if (!site) return;
   chosen = true;
-  const heading = document.getElementById('option_heading');
+  const heading = findById('option_heading');
   if (heading) heading.textContent = site.heading;
   pointFrame(frame, site.url, 'loadImg');
   showPage('optionpage');
@@ -40,5 +41,5 @@ loadNamedSite(TIME_SHEET_CODE, frame, 'loadImg', () => !chosen);
 for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-option]')) {
   button.addEventListener('click', () => openOptionLink(Number(button.dataset.option)));
 }
-document.getElementById('but_optionback')?.addEventListener('click', () => hideLoader());
+findById('but_optionback')?.addEventListener('click', () => hideLoader());
 onReady(() => startBannerPoll());

@@ -1,7 +1,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
-import { ALONE, StoreBusy, type Migration, type Param, type Queryable, type Row, type RunResult, type Storage, type TxOptions } from './types.ts';
+import {
+  ALONE,
+  StoreBusy,
+  type Migration,
+  type Param,
+  type PoolState,
+  type Queryable,
+  type Row,
+  type RunResult,
+  type Storage,
+  type TxOptions,
+} from './types.ts';
 
 /**
  * The store for an organisation that runs several server processes on one database. Statements
@@ -317,6 +328,10 @@ class PostgresStorage implements Storage {
         },
       );
     });
+  }
+
+  poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,7 @@ import {
   StoreBusy,
   type Migration,
   type Param,
+  type PoolState,
   type Queryable,
   type Row,
   type RunResult,
@@ -48,6 +49,7 @@ class SqliteStorage implements Storage {
   private readonly inTx = new AsyncLocalStorage<{ open: boolean; ordered?: string }>();
   private savepoints = 0;
   private closed = false;
+  private queued = 0;
 
   constructor(private readonly db: Database.Database) {}
 
@@ -77,12 +79,18 @@ class SqliteStorage implements Storage {
 
   /** Runs job after every job queued before it; a failing job does not stop the queue. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this.tail.then(() => {
       if (this.closed) throw new Error('storage is closed');
       return job();
     });
-    this.tail = result.catch(() => undefined);
+    this.tail = result.catch(() => undefined).finally(() => this.queued--);
     return result;
+  }
+
+  poolState(): PoolState {
+    const busy = Math.min(1, this.queued);
+    return { total: this.closed ? 0 : 1, idle: this.closed ? 0 : 1 - busy, waiting: this.queued - busy };
   }
 
   private insideOpenTx(): boolean {
