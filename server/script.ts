@@ -2,9 +2,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
 import { UnsupportedMediaType } from './errors.ts';
 import type { Access, Gate } from './sessions/gate.ts';
+import { StoreBusy } from './storage/types.ts';
 
 export { BASES, type Base, scriptPath } from '../protocol/scripts.ts';
 export type { Access } from './sessions/gate.ts';
+
+/**
+ * The script's own failure reply when the store stayed busy (see StoreBusy), for the scripts whose
+ * reply the phone reads; the others fail as a 409.
+ */
+export async function orWhenBusy<T>(work: Promise<T>, failure: T): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof StoreBusy) return failure;
+    throw err;
+  }
+}
 
 export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest, reply: FastifyReply) => Promise<string | object>;
 
@@ -28,10 +42,22 @@ function hasBody(req: FastifyRequest): boolean {
  * (or, with html, an HTML fragment) or a JSON value out. The handler sees only the fields the
  * script's spec names, so it cannot come to rely on a name the app does not send, and runs only
  * once the caller has passed the script's declared access (see sessions/gate.ts). Errors thrown by
- * the handler go to the shared error handler.
+ * the handler go to the shared error handler. `bodyLimit` (bytes) replaces the server-wide one for
+ * this script alone.
  */
-export function script(app: FastifyInstance, spec: ScriptSpec, handler: ScriptHandler, opts: Access & { html?: boolean }): void {
+export function script(
+  app: FastifyInstance,
+  spec: ScriptSpec,
+  handler: ScriptHandler,
+  opts: Access & {
+    html?: boolean;
+    bodyLimit?: number;
+    /** The script's own failure reply when the store is too busy even to check the caller (see orWhenBusy). */
+    whenBusy?: (body: Record<string, string>) => string | undefined;
+  },
+): void {
   app.post(scriptPath(spec), {
+    ...(opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit }),
     // Refused before the body is read: any other form would reach the handler as something else than text fields.
     onRequest: async (req) => {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -42,7 +68,14 @@ export function script(app: FastifyInstance, spec: ScriptSpec, handler: ScriptHa
     const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const body: Record<string, string> = {};
     for (const name of spec.fields) if (Object.prototype.hasOwnProperty.call(sent, name)) body[name] = sent[name];
-    await app.sessionGate?.admit(req, reply, body, opts);
+    try {
+      await app.sessionGate?.admit(req, reply, body, opts);
+    } catch (err) {
+      const busyReply = err instanceof StoreBusy ? opts.whenBusy?.(body) : undefined;
+      if (busyReply === undefined) throw err;
+      reply.type('text/plain; charset=utf-8');
+      return busyReply;
+    }
     const out = await handler(body, req, reply);
     if (typeof out === 'string') {
       reply.type(opts.html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
-import { script } from '../../script.ts';
+import { orWhenBusy, script } from '../../script.ts';
 import { itemId } from '../../sessions/gate.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
@@ -11,6 +11,7 @@ import type { Deps } from '../family.ts';
 import type { Recipients } from '../../push/index.ts';
 import { PUSH_TARGETS } from '../../../protocol/push.ts';
 import {
+  MESSAGES_STREAM,
   type RecordRow,
   countNewer,
   delivery,
@@ -135,8 +136,10 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     recipient = { id: Number(id), email: entry.slice(0, cut) };
   }
 
+  // Status 0: not accepted, so the phone keeps no record of it.
+  const notSent = `0_${recipient === null ? 'all' : recipient.email}`;
   let news: { to: Recipients; from: string } | undefined;
-  const reply = await deps.store.tx(async (q) => {
+  const reply = await orWhenBusy(deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
     // With sessions off nothing else ties the request to a user: at least the two sender fields must agree.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
@@ -153,7 +156,7 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     await insertMessage(q, { type: MessageType.direct, from: from.id, to: to.id, subject, body: message, parent: null, at: deps.now() });
     news = { to: { users: [Number(to.id)] }, from: from.fullname };
     return `1_${to.email}`;
-  });
+  }, { ordered: MESSAGES_STREAM }), notSent);
   // Only once the message is committed; the reply never waits for the sends.
   if (news) deps.push.notify(news.to, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
   return reply;
@@ -179,7 +182,7 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
     const key = `${parent.id}_${parent.type}`;
     await insertMessage(q, { type: MessageType.reply, from: userfrom, to: to.id, subject, body: message, parent: key, at: deps.now() });
     return { to: Number(to.id), from: from.fullname };
-  });
+  }, { ordered: MESSAGES_STREAM });
   deps.push.notify({ users: [news.to] }, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
   return '1';
 }
@@ -216,7 +219,16 @@ async function ownDelivery(q: Queryable, body: Record<string, string>, user: Use
 export function register(app: FastifyInstance, deps: Deps): void {
   const asUser = { user: 'session', self: { userid: 'id' } } as const;
   script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body), asUser);
-  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body), { user: 'session', self: { senderid: 'id', sender: 'email' } });
+  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body), {
+    user: 'session',
+    self: { senderid: 'id', sender: 'email' },
+    // Not accepted, as the send itself answers a busy store.
+    whenBusy: (body) => {
+      const entry = typeof body.email === 'string' ? body.email : '';
+      const cut = entry.lastIndexOf('_');
+      return entry === 'all' ? '0_all' : cut > 0 ? `0_${entry.slice(0, cut)}` : undefined;
+    },
+  });
   script(app, SCRIPTS.reply, (body) => insertReply(deps, body), { user: 'session', self: { userfrom: 'id' } });
   script(app, SCRIPTS.markRead, (body) => markRead(deps, body), { user: 'session', owns: ownDelivery });
   script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body), asUser);
