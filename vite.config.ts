@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { settingsFromEnv } from './config/settings.ts';
 import { contentSecurityPolicy } from './config/csp.ts';
+import { precompress } from './config/precompress.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
 const settings = settingsFromEnv();
@@ -34,7 +35,8 @@ function cspMeta(): Plugin {
 
 /**
  * Documents that open the local database get a preload of the engine's wasm, so its fetch starts with
- * the HTML rather than after the scripts have run. Documents that never open it get none.
+ * the HTML rather than after the scripts have run. Documents that never open it get none, nor does
+ * the sign-in document: on a first start it must paint before that download begins.
  */
 function preloadEngine(): Plugin {
   return {
@@ -44,7 +46,7 @@ function preloadEngine(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle || !ctx.chunk) return;
+        if (!bundle || !ctx.chunk || ctx.filename === resolve(appDir, 'index/index.html')) return;
         const wasm = Object.values(bundle).find((f) => f.type === 'asset' && /wa-sqlite-async.*\.wasm$/.test(f.fileName));
         if (!wasm) return;
         const seen = new Set<string>();
@@ -112,5 +114,6 @@ export default defineConfig({
         importScripts: ['/sw-routes.js'],
       },
     }),
+    precompress(),
   ],
 });

@@ -1,12 +1,11 @@
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
+import { registerCompression, serveStatic } from './static.ts';
 import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
 import { families as allFamilies } from './routes/index.ts';
 import type { Storage } from './storage/types.ts';
@@ -93,26 +92,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
   });
 
+  await registerCompression(app);
   const deps: Deps = { store, now };
   for (const f of families) f.register(app, deps);
 
-  if (opts.staticDir) {
-    const root = path.resolve(opts.staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      cacheControl: false,
-      redirect: true,
-      setHeaders(reply, filePath) {
-        // Fastify's static plugin hands over the reply here, not a bare response.
-        const r = reply as unknown as { header(name: string, value: string): void };
-        const rel = path.relative(root, filePath).split(path.sep).join('/');
-        if (rel.endsWith('.wasm')) r.header('Content-Type', 'application/wasm');
-        // Built assets carry a content hash in their names; everything else must be revalidated.
-        r.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (opts.staticDir) await serveStatic(app, opts.staticDir);
 
   return app;
 }

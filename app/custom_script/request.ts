@@ -1,3 +1,4 @@
+import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
 export type { BaseSetting };
@@ -62,6 +63,8 @@ if (typeof window !== 'undefined') {
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
+  // A document's first request marks its first screen as ready; the offline copy may start after it.
+  screenReady();
   const controller = new AbortController();
   outstanding.add(controller);
   const alive = () => !leaving && !controller.signal.aborted;

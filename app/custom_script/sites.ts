@@ -2,6 +2,7 @@
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
 import { fitOnLoad, pointFrame } from './frame.ts';
+import { screenReady } from './offline.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
 /** The `url` of the first `site_urls` row with this code, in the order the rows were stored. */
@@ -34,6 +35,7 @@ export function loadNamedSite(
   bridge.onDeviceReady(() => {
     void readSiteUrl(code).then((url) => {
       if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
+      screenReady();
     });
   });
 }

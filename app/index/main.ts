@@ -4,13 +4,17 @@ import { show_custom_alert } from '../custom_script/dialog.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
-import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
+import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
+import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { readStoredUser } from '../store/user.ts';
 import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
 
+// On a first start nothing is cached yet and the engine is a 600 KB download: the sign-in paints
+// first. Once the offline copy controls the page, the engine comes from it at once.
+if (!navigator.serviceWorker?.controller) holdEngineUntil(afterFirstPaint());
 const db = openOstrel();
 
 function alertPin(message: string): void {
