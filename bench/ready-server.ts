@@ -14,6 +14,8 @@ export interface Arrival {
   method: string;
   url: string;
   body: string;
+  /** The document that sent it. */
+  referer: string;
 }
 
 const staticDir = resolve(process.env.STATIC_DIR ?? join(import.meta.dirname, '..', 'dist', 'app'));
@@ -28,7 +30,7 @@ app.server.prependListener('request', (req) => arrived.set(req, performance.time
 app.addHook('preHandler', async (req) => {
   if (req.url.startsWith('/__bench/')) return;
   const body = typeof req.body === 'object' && req.body ? new URLSearchParams(req.body as Record<string, string>).toString() : '';
-  log.push({ at: arrived.get(req.raw) ?? Number.NaN, method: req.method, url: req.url, body });
+  log.push({ at: arrived.get(req.raw) ?? Number.NaN, method: req.method, url: req.url, body, referer: req.headers.referer ?? '' });
 });
 app.get('/__bench/arrivals', async () => log.splice(0));
 
