@@ -1,6 +1,7 @@
 /**
  * Start-up of every screen document as the server sees it. A screen is ready when the server
- * receives its first request that is not one of the app's own files (for the menu, the
+ * receives its first request that is not one of the app's own files; for a screen that opens the
+ * database, its first request that names the stored user where it sends one (for the menu, the
  * program-review check); the clock runs from the page's navigation start to that arrival. Two floors
  * are built beside the app: a bare page that sends one POST once parsed, and a bare page that opens
  * the same engine (asyncify build, IndexedDB storage), reads the stored user's row and sends one
@@ -110,6 +111,8 @@ interface Target {
   engine: boolean;
   /** Sends no request of its own: timed to DOMContentLoaded. */
   silent: boolean;
+  /** Only a request that names the stored user counts (a screen that asks for other things first). */
+  byUser: boolean;
   times: number[];
   ready: string;
 }
@@ -150,9 +153,23 @@ async function main(): Promise<void> {
     const bare = await browser.newContext({ serviceWorkers: 'block' });
     await (await signIn(bare)).close();
 
+    // The stored user as the server knows it, to tell the requests that name it.
+    const login = await fetch(`${server.url}main/appdata/fetchlogin.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'username=demo&userpass=1234',
+    });
+    const [userid, , email] = (await login.text()).split('_AAAAA_');
+    const namesUser = (a: Arrival) => [...new URLSearchParams(a.body).values()].some((v) => v === userid || v === email || v === 'demo');
     // The first request of this load that the static files do not answer, sent by the document itself.
-    const firstRequest = (list: Arrival[], origin: number, url: string): Arrival | undefined =>
-      list.find((a) => a.at >= origin && a.referer === url && !(a.method === 'GET' && isStatic.has(new URL(a.url, server.url).pathname)));
+    const firstRequest = (list: Arrival[], origin: number, url: string, byUser = false): Arrival | undefined =>
+      list.find(
+        (a) =>
+          a.at >= origin &&
+          a.referer === url &&
+          !(a.method === 'GET' && isStatic.has(new URL(a.url, server.url).pathname)) &&
+          (!byUser || namesUser(a)),
+      );
 
     const load = async (t: Target): Promise<{ ms: number; what?: Arrival; dcl: number }> => {
       await t.tab.bringToFront();
@@ -167,7 +184,7 @@ async function main(): Promise<void> {
       const deadline = Date.now() + 15_000;
       for (;;) {
         seen.push(...(await arrivals()));
-        const hit = firstRequest(seen, origin, t.url);
+        const hit = firstRequest(seen, origin, t.url, t.byUser);
         if (hit) return { ms: hit.at - origin, what: hit, dcl };
         if (Date.now() > deadline) throw new Error(`${t.name}: no request reached the server`);
         await new Promise((r) => setImmediate(r));
@@ -176,7 +193,7 @@ async function main(): Promise<void> {
 
     const targets: Target[] = [];
     const add = async (context: BrowserContext, name: string, url: string) => {
-      const t: Target = { name, url, tab: await context.newPage(), engine: false, silent: false, times: [], ready: '' };
+      const t: Target = { name, url, tab: await context.newPage(), engine: false, silent: false, byUser: false, times: [], ready: '' };
       targets.push(t);
       return t;
     };
@@ -194,7 +211,10 @@ async function main(): Promise<void> {
       await t.tab.waitForLoadState('networkidle');
       const origin = await t.tab.evaluate(() => performance.timeOrigin);
       t.engine = await t.tab.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')));
-      const hit = firstRequest(await arrivals(), origin, t.url);
+      const seen = await arrivals();
+      // A screen that opens the database is ready at its first request naming the user, if it sends one.
+      t.byUser = t.engine && !!firstRequest(seen, origin, t.url, true);
+      const hit = firstRequest(seen, origin, t.url, t.byUser);
       t.silent = !hit;
       t.ready = hit ? `${new URL(hit.url, server.url).pathname.split('/').pop()}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
     }
