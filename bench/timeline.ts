@@ -2,7 +2,7 @@
  * Where one navigation's time goes: signs in, warms the document, then loads it once more under the
  * CPU profiler and prints the navigation and resource timings, the server's arrival times and the
  * functions that took the most main-thread time. `node --import tsx bench/timeline.ts menu index`;
- * BENCH_NO_SW=1 runs without the service worker; BENCH_TRACE=1 adds the page's main-thread trace events;
+ * BENCH_NO_SW=1 runs without the service worker; BENCH_TRACE=1 adds the page's main-thread trace events (BENCH_TRACE=totals: their totals only);
  * BENCH_NO_PROFILE=1 leaves the profiler off (its cost
  * distorts the timings).
  */
@@ -92,7 +92,12 @@ try {
       const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
       const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML'));
       const navStart = events.find((e) => e.name === 'navigationStart' && e.pid === main?.pid)?.ts ?? 0;
-      const own = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && (e.dur ?? 0) > 500);
+      const own = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && (e.dur ?? 0) > 50);
+      // Totals per event name, the costliest first: where the main thread's time went.
+      const totals = new Map<string, number>();
+      for (const e of own) totals.set(e.name, (totals.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  total ${ms.toFixed(1).padStart(6)} ms  ${name}`);
+      if (process.env.BENCH_TRACE === 'totals') continue;
       for (const e of own.sort((a, b) => a.ts - b.ts)) {
         console.log(`  main ${((e.ts - navStart) / 1000).toFixed(1).padStart(7)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)}  ${e.name} ${JSON.stringify(e.args?.data?.url ?? e.args?.data?.functionName ?? '').slice(-50)}`);
       }

@@ -1,4 +1,4 @@
-import { fitOnLoad } from './frame.ts';
+import { declareFrame, fitOnLoad } from './frame.ts';
 import { sendRequest, type Field } from './request.ts';
 import { setHtml } from './sanitize.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from './screen.ts';
@@ -41,8 +41,7 @@ export function getData(course: Course): void {
 
 /** The whole controller of a course document. */
 export function startCourse(course: Course): void {
-  const frame = document.getElementById('read_iframe');
-  if (frame instanceof HTMLIFrameElement) fitOnLoad(frame, 'loadImg2');
+  declareFrame('read_iframe', (frame) => fitOnLoad(frame, 'loadImg2'));
   const area = document.getElementById(course.area);
   if (area) installViewer(area);
   onReady(() => {

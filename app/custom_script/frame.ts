@@ -4,6 +4,31 @@ import { hideLoader, showLoader } from './screen.ts';
 
 const BLANK = 'about:blank';
 
+// An empty frame in the page still costs the parser a whole document of its own, and the screen's
+// start waits for it. So a page writes its frames as <template data-frame="id"><iframe id="id">
+// and each is made on first use.
+const setups = new Map<string, (frame: HTMLIFrameElement) => void>();
+
+/** What to do once with the frame `id` when it is made (e.g. fit it on each load). */
+export function declareFrame(id: string, setup: (frame: HTMLIFrameElement) => void): void {
+  setups.set(id, setup);
+  const existing = document.getElementById(id);
+  if (existing instanceof HTMLIFrameElement) setup(existing);
+}
+
+/** The frame `id`: the one in the page, or made now from its template; undefined if the page has neither. */
+export function frameById(id: string): HTMLIFrameElement | undefined {
+  const existing = document.getElementById(id);
+  if (existing instanceof HTMLIFrameElement) return existing;
+  const template = [...document.querySelectorAll<HTMLTemplateElement>('template[data-frame]')].find((t) => t.dataset.frame === id);
+  const made = template?.content.querySelector('iframe');
+  if (!template || !made) return undefined;
+  const frame = document.importNode(made, true);
+  template.replaceWith(frame);
+  setups.get(id)?.(frame);
+  return frame;
+}
+
 /**
  * The address a frame or window may open: only http(s), relative ones resolved against this
  * document. Anything else (javascript:, data:, blank, unparsable) opens nothing.

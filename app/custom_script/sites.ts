@@ -1,7 +1,7 @@
 /** Frames that show a named site from `site_urls`. */
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
-import { fitOnLoad, pointFrame } from './frame.ts';
+import { declareFrame, fitOnLoad, frameById, pointFrame } from './frame.ts';
 import { screenReady } from './offline.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
@@ -28,13 +28,15 @@ export function readSiteUrl(code: number): Promise<string | undefined> {
  */
 export function loadNamedSite(
   code: number,
-  frame: HTMLIFrameElement,
+  frameId: string,
   loaderId: string,
   stillWanted: () => boolean = () => true,
 ): void {
   bridge.onDeviceReady(() => {
     void readSiteUrl(code).then((url) => {
-      if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
+      // Made now in any case, so the page holds its (empty) frame once the lookup is done.
+      const frame = frameById(frameId);
+      if (frame && url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
       screenReady();
     });
   });
@@ -43,9 +45,7 @@ export function loadNamedSite(
 /** The controller of a document that shows one named site in one frame. */
 export function startSite(code: number, frameId: string): void {
   openOstrel();
-  const frame = document.getElementById(frameId);
   onReady(() => startBannerPoll());
-  if (!(frame instanceof HTMLIFrameElement)) return;
-  fitOnLoad(frame, 'loadImg');
-  loadNamedSite(code, frame, 'loadImg');
+  declareFrame(frameId, (frame) => fitOnLoad(frame, 'loadImg'));
+  loadNamedSite(code, frameId, 'loadImg');
 }
