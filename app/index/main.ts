@@ -22,14 +22,11 @@ function alertPin(message: string): void {
 }
 
 function startUp(): void {
-  let refreshed = false;
-  // The refresh runs whether or not the table statements succeed; its inserts queue behind this transaction.
-  const refresh = () => {
-    if (refreshed) return;
-    refreshed = true;
-    refreshSiteUrls(db);
-  };
-  db.transaction((tx) => createTables(tx), refresh, refresh);
+  // The refresh asks for nothing stored, so its request leaves at once rather than after the engine
+  // and the table statements; its inserts queue behind this transaction (which empties the table)
+  // whether or not the table statements succeed.
+  db.transaction((tx) => createTables(tx));
+  refreshSiteUrls(db);
 }
 
 function sendToken(token: string): void {
