@@ -2,14 +2,50 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Which globals each part may use: the app runs in the browser, the server and the tools on Node,
+// the shared protocol module on neither. Tests of the app run on Node with a DOM stand-in.
+const APP_NODE_SIDE = ['app/**/*.test.ts', 'app/store/engine-node.ts', 'app/store/testing.ts'];
+
+// TypeScript files are not checked by no-undef, so the same line is drawn here by name as well.
+const BROWSER_ONLY = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'caches'];
+const NODE_ONLY = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'];
+const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, message: 'not available on this side' }))];
+const restrictedImports = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'data/**', 'server/demo-content/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/**'],
+    ignores: APP_NODE_SIDE,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': restrictedGlobals(NODE_ONLY),
+      'no-restricted-imports': restrictedImports(['node:*', '**/server/**'], 'the app runs in the browser'),
+    },
+  },
+  { files: APP_NODE_SIDE, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { files: ['server/**', 'config/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'], languageOptions: { globals: { ...globals.node } } },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-globals': restrictedGlobals(BROWSER_ONLY),
+      'no-restricted-imports': restrictedImports(['**/app/**'], 'the server imports no screen module: shared rules live in protocol/'),
+    },
+  },
+  { files: ['tests/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
+  {
+    files: ['protocol/**'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': restrictedGlobals([...BROWSER_ONLY, ...NODE_ONLY]),
+      'no-restricted-imports': restrictedImports(['node:*', '**/app/**', '**/server/**'], 'the protocol module stands on its own'),
     },
   },
 );

@@ -8,7 +8,7 @@ import { precompress } from './config/precompress.ts';
 import { preloadEngine } from './config/preload-engine.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
-const settings = settingsFromEnv();
+const settings = settingsFromEnv(process.env);
 const csp = contentSecurityPolicy(settings);
 
 /** Every folder of app/ that holds an index.html is a screen document. */
@@ -74,7 +74,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: null,
         cleanupOutdatedCaches: true,
-        importScripts: ['/sw-routes.js'],
+        importScripts: ['/sw-routes.js', '/sw-push.js'],
       },
     }),
     precompress(),

@@ -23,7 +23,8 @@ export const DEFAULT_SETTINGS: Settings = {
   push_sender_id: '000000000000',
 };
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+/** The settings named by `env` (the build's or the server's environment variables). */
+export function settingsFromEnv(env: Readonly<Record<string, string | undefined>>): Settings {
   const out = { ...DEFAULT_SETTINGS };
   for (const key of Object.keys(out) as (keyof Settings)[]) {
     const value = env[key.toUpperCase()];

@@ -1,18 +1,7 @@
-import type { AdminCommand } from './routes/family.ts';
-import { families } from './routes/index.ts';
+import { AdminArgError } from './admin-args.ts';
+import type { AdminCommand } from './families/family.ts';
+import { adminCommands, families } from './families/index.ts';
 import { openStore } from './storage/open.ts';
-
-/** Every family's commands by name; two families claiming one name is a fault of ours. */
-export function adminCommands(): Map<string, AdminCommand> {
-  const commands = new Map<string, AdminCommand>();
-  for (const f of families) {
-    for (const [name, command] of Object.entries(f.admin ?? {})) {
-      if (commands.has(name)) throw new Error(`admin command "${name}" is defined twice (family ${f.name})`);
-      commands.set(name, command);
-    }
-  }
-  return commands;
-}
 
 function usage(commands: Map<string, AdminCommand>): string {
   return ['usage: npm run admin -- <command> [arguments]', '', ...[...commands.values()].map((c) => `  ${c.usage}`)].join('\n');
@@ -38,6 +27,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
+    if (err instanceof AdminArgError) console.error(`usage: ${command.usage}`);
     return 1;
   } finally {
     await store.close();

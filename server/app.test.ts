@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer } from './app.ts';
 import { fields } from './fields.ts';
-import { family as core } from './routes/core.ts';
-import type { RouteFamily } from './routes/family.ts';
+import { family as core } from './families/core/index.ts';
+import type { RouteFamily } from './families/family.ts';
 import { BASES, script } from './script.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -17,10 +17,11 @@ const probe: RouteFamily = {
   name: 'probe',
   migrations: [],
   register(app) {
-    script(app, 'main', 'echo.php', async (body) => ({ n: fields(body).int('n'), s: fields(body).text('s') }));
-    script(app, 'main', 'size.php', async (body) => String(fields(body).intList('ids', { max: 1_000_000 }).length));
-    script(app, 'main', 'html.php', async () => '<p>hi</p>', { html: true });
-    script(app, 'main', 'fault.php', async () => {
+    script(app, { base: 'main', name: 'echo.php', fields: ['n', 's'] }, async (body) => ({ n: fields(body).int('n'), s: fields(body).text('s') }));
+    script(app, { base: 'main', name: 'size.php', fields: ['ids'] }, async (body) => String(fields(body).intList('ids', { max: 1_000_000 }).length));
+    script(app, { base: 'main', name: 'keys.php', fields: ['a', 'c'] }, async (body) => Object.keys(body));
+    script(app, { base: 'main', name: 'html.php', fields: [] }, async () => '<p>hi</p>', { html: true });
+    script(app, { base: 'main', name: 'fault.php', fields: [] }, async () => {
       throw new Error('a fault of ours');
     });
   },
@@ -84,6 +85,11 @@ describe('reference server app', () => {
     expect(res.headers['content-type']).toContain('application/json');
     expect(res.json()).toEqual({ n: 7, s: 'a&b=c+d%e ü' });
     expect((await post('/main/appdata/html.php', '')).headers['content-type']).toContain('text/html');
+  });
+
+  it('hands a script only the fields its spec names', async () => {
+    expect((await post('/main/appdata/keys.php', 'b=1&a=2&constructor=3&__proto__=4&c=')).json()).toEqual(['a', 'c']);
+    expect((await post('/main/appdata/keys.php', 'b=1')).json()).toEqual([]);
   });
 
   it('answers bad input with a 4xx text, never a 500', async () => {

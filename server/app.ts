@@ -4,10 +4,11 @@ import rateLimit from '@fastify/rate-limit';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
+import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { registerCompression, serveStatic } from './static.ts';
-import type { Deps, RouteFamily, SeedContext } from './routes/family.ts';
-import { families as allFamilies } from './routes/index.ts';
+import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { families as allFamilies } from './families/index.ts';
 import type { Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */
@@ -22,6 +23,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Defaults to every family; tests may pass a few. */
   families?: readonly RouteFamily[];
+  /** VAPID keys, preview and transport of push sends. */
+  push?: PushOptions;
 }
 
 /**
@@ -59,7 +62,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { store } = opts;
   const now = opts.now ?? Date.now;
   const families = opts.families ?? allFamilies;
-  const csp = contentSecurityPolicy(settingsFromEnv());
+  const csp = contentSecurityPolicy(settingsFromEnv(process.env));
 
   await prepareStore(store, families, now);
 
@@ -92,8 +95,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, ctx) => new RateLimited(ctx.ttl / 1000),
   });
 
+  const push = createPush(store, app.log, opts.push);
+  app.decorate('push', push);
+  // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
+  app.addHook('onClose', () => push.close());
+
   await registerCompression(app);
-  const deps: Deps = { store, now };
+  const deps: Deps = { store, now, push };
   for (const f of families) f.register(app, deps);
 
   if (opts.staticDir) await serveStatic(app, opts.staticDir);

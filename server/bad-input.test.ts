@@ -3,38 +3,16 @@
  * 2xx or a 4xx: never a 5xx, whatever combination arrives.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { makeTestServer, type TestServer } from './testing.ts';
 
-const SCRIPTS = [
-  'board/appdata/check_update.php',
-  'board/appdata/check_update_reply.php',
-  'board/appdata/fetch_forum2.php',
-  'board/appdata/get_notify.php',
-  'board/appdata/insert_reply.php',
-  'main/appdata/community_database.php',
-  'main/appdata/displaycourse.php',
-  'main/appdata/fetch_messages.php',
-  'main/appdata/fetch_users.php',
-  'main/appdata/fetchsite_url.php',
-  'main/appdata/get_notify.php',
-  'main/appdata/insert_message_rpy.php',
-  'main/appdata/insert_pro_review.php',
-  'main/appdata/job_posting.php',
-  'main/appdata/making_diff.php',
-  'main/appdata/notify2.php',
-  'main/appdata/program_review_new.php',
-  'main/appdata/send_mail.php',
-  'main/appdata/update_message.php',
-  'memo/appdata/fetch_memos.php',
-  'ostrel/appdata/programs.php',
-];
+/** Every script the app calls, from the shared table. */
+const PATHS = Object.values(SCRIPTS).map((spec) => scriptPath(spec).slice(1));
+/** The sign-in is left out of the random rounds: each try costs a slow PIN check (its limits have tests of their own). */
+const FUZZED = PATHS.filter((path) => path !== scriptPath(SCRIPTS.login).slice(1));
 
-const NAMES = [
-  'checked_values', 'comment', 'courseid', 'dates', 'description', 'dis_id', 'discussion', 'email', 'id', 'lastid',
-  'loginuser', 'message', 'other', 'parent', 'people', 'platform', 'program', 'programId', 'regid', 'rowid', 'sender',
-  'senderid', 'subject', 'submitted_by', 'text1', 'text2', 'timecreated', 'type', 'update_type', 'userfrom', 'userid',
-  'useridto', 'usertoEmail', 'firstid', 'forum_id', 'post_id', 'ques1', 'ques2', 'ques3', 'ques4',
-];
+/** Every field name any script takes, and a few the app sends nowhere. */
+const NAMES = [...new Set(Object.values(SCRIPTS).flatMap((spec) => spec.fields)), 'firstid', 'ques1', 'ques2', 'ques3', 'ques4'];
 
 const VALUES = [
   '', ' ', '0', '1', '2', '3', '4', '5', '6', '7', '-1', '1.5', '1e3', '0x10', 'abc', 'NaN', '99999999999999999999999',
@@ -60,7 +38,11 @@ describe('bad input never reaches a 5xx', () => {
   });
   afterAll(() => s.close());
 
-  it.each(SCRIPTS)('%s', async (script) => {
+  it('every script in the shared table is served', () => {
+    for (const path of PATHS) expect(s.app.hasRoute({ method: 'POST', url: '/' + path }), path).toBe(true);
+  });
+
+  it.each(FUZZED)('%s', async (script) => {
     const next = random(script.length * 7919 + script.charCodeAt(12));
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
     const failures: string[] = [];

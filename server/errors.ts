@@ -45,13 +45,6 @@ export class NotFound extends HttpError {
   }
 }
 
-/** The record changed under the request (e.g. a unique name taken meanwhile). */
-export class Conflict extends HttpError {
-  constructor(message = 'Conflict') {
-    super(409, 'CONFLICT', message);
-  }
-}
-
 /** Too many tries; `retryAfterSeconds` goes out as Retry-After. */
 export class RateLimited extends HttpError {
   readonly retryAfterSeconds: number;

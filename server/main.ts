@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { demoPin } from './routes/core.ts';
+import { loadVapid } from './push/vapid.ts';
+import { demoPin } from './families/core/seed.ts';
 import { openStore } from './storage/open.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
@@ -16,12 +17,15 @@ function readPort(text: string | undefined): number {
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = readPort(process.env.PORT);
+  // Made (or read) before anything is served, so a bad key setting stops the start with its message.
+  const vapid = loadVapid();
   const store = await openStore();
   const built = path.join(projectDir, 'dist', 'app');
   const app = await buildServer({
     store,
     staticDir: existsSync(built) ? built : undefined,
     logger: { level: process.env.LOG_LEVEL || 'warn' },
+    push: { vapid },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 

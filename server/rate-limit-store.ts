@@ -10,7 +10,8 @@ export const RATE_LIMIT_DDL = [
 
 /**
  * Counts one try for key in a fixed window and gives back the count so far and the ms left.
- * One statement, so two server processes sharing the database count every try.
+ * The count is one upsert inside a transaction, so two server processes sharing the database
+ * count every try.
  */
 export async function countTry(
   store: Storage,
@@ -32,6 +33,19 @@ export async function countTry(
     if (!row) throw new Error('rate limit counter returned nothing');
     return { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - now) };
   });
+}
+
+/**
+ * Takes one counted try back from each key, for a try that turned out to be a success: staff
+ * signing in again and again, or many phones behind one office address, are never locked out by
+ * their own successes. A counter never goes below zero, and a window that has ended is left alone.
+ */
+export async function takeBack(store: Storage, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  await store.run(
+    `UPDATE rate_limits SET count = count - 1 WHERE key IN (${keys.map(() => '?').join(', ')}) AND count > 0`,
+    keys,
+  );
 }
 
 /**

@@ -1,30 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
 
-export type Base = 'main' | 'ostrel' | 'board' | 'memo';
-export const BASES: readonly Base[] = ['main', 'ostrel', 'board', 'memo'];
+export { BASES, type Base, scriptPath } from '../protocol/scripts.ts';
 
 export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest) => Promise<string | object>;
 
-/** The URL path of a script, e.g. scriptPath('main', 'fetchlogin.php') = '/main/appdata/fetchlogin.php'. */
-export function scriptPath(base: Base, name: string): string {
-  return `/${base}/appdata/${name}`;
-}
-
 /**
  * Registers one server script: POST /<base>/appdata/<name>, form-encoded fields in, a text
- * (or, with html, an HTML fragment) or a JSON value out. Errors thrown by the handler go to the
- * shared error handler.
+ * (or, with html, an HTML fragment) or a JSON value out. The handler sees only the fields the
+ * script's spec names, so it cannot come to rely on a name the app does not send. Errors thrown by
+ * the handler go to the shared error handler.
  */
-export function script(
-  app: FastifyInstance,
-  base: Base,
-  name: string,
-  handler: ScriptHandler,
-  opts: { html?: boolean } = {},
-): void {
-  app.post(scriptPath(base, name), async (req, reply) => {
+export function script(app: FastifyInstance, spec: ScriptSpec, handler: ScriptHandler, opts: { html?: boolean } = {}): void {
+  app.post(scriptPath(spec), async (req, reply) => {
     // A request with no fields has no body at all.
-    const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
+    const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
+    const body: Record<string, string> = {};
+    for (const name of spec.fields) if (Object.prototype.hasOwnProperty.call(sent, name)) body[name] = sent[name];
     const out = await handler(body, req);
     if (typeof out === 'string') {
       reply.type(opts.html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8');

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../config/precompress.ts';
 import { buildServer } from './app.ts';
-import { family as core } from './routes/core.ts';
-import type { RouteFamily } from './routes/family.ts';
+import { family as core } from './families/core/index.ts';
+import type { RouteFamily } from './families/family.ts';
 import { script } from './script.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -19,8 +19,8 @@ const probe: RouteFamily = {
   name: 'probe',
   migrations: [],
   register(app) {
-    script(app, 'main', 'long.php', async () => text(COMPRESS_THRESHOLD * 4));
-    script(app, 'main', 'short.php', async () => text(COMPRESS_THRESHOLD / 4));
+    script(app, { base: 'main', name: 'long.php', fields: [] }, async () => text(COMPRESS_THRESHOLD * 4));
+    script(app, { base: 'main', name: 'short.php', fields: [] }, async () => text(COMPRESS_THRESHOLD / 4));
   },
 };
 

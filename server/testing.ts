@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from './app.ts';
-import type { SeedContext } from './routes/family.ts';
+import type { Push, PushOptions } from './push/index.ts';
+import type { SeedContext } from './families/family.ts';
+import { adminCommands } from './families/index.ts';
 import { openPostgres } from './storage/postgres.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -20,6 +23,7 @@ export interface TestServer {
   app: FastifyInstance;
   store: Storage;
   users: SeedContext['users'];
+  push: Push;
   post(path: string, fields?: FormFields): Promise<TestReply>;
   close(): Promise<void>;
 }
@@ -46,12 +50,20 @@ export function openTestStore(env: NodeJS.ProcessEnv = process.env): Promise<Sto
   return openPostgres(url, { schema, max: 4, dropSchemaOnClose: true });
 }
 
+let testVapid: ReturnType<typeof generateVAPIDKeys> | undefined;
+
+/** One key pair for every test server of the process; none is written to DATA_DIR. */
+export function testVapidKeys() {
+  testVapid ??= generateVAPIDKeys();
+  return { ...testVapid, subject: 'mailto:test@ostrel.example' };
+}
+
 /** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
-export async function makeTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function makeTestServer(opts: { now?: () => number; push?: PushOptions } = {}): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now });
+    app = await buildServer({ store, now: opts.now, push: { vapid: testVapidKeys, ...opts.push } });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -64,6 +76,7 @@ export async function makeTestServer(opts: { now?: () => number } = {}): Promise
     app,
     store,
     users,
+    push: app.push,
     async post(path, fields) {
       const res = await app.inject({
         method: 'POST',
@@ -78,4 +91,13 @@ export async function makeTestServer(opts: { now?: () => number } = {}): Promise
       await store.close();
     },
   };
+}
+
+/** Runs an admin command as `npm run admin` would, on the given store; gives the lines it printed. */
+export async function runAdmin(store: Storage, name: string, ...args: string[]): Promise<string[]> {
+  const command = adminCommands().get(name);
+  if (!command) throw new Error(`no admin command ${name}`);
+  const lines: string[] = [];
+  await command.run(store, args, (line) => lines.push(line));
+  return lines;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageList } from './lists.ts';
 import type { MessageRecord } from './messages.ts';
-import { encodeRowid } from './rowid.ts';
+import { encodeRowid } from '../../protocol/paging.ts';
 
 const rec = (id: number): MessageRecord => ({
   key: `${id}_1`, id, subject: `s${id}`, fullmessage: '', timecreated: '', userEmail: '', useridto: '',

@@ -3,7 +3,7 @@
  * (`rowid`), the oldest id, the high-water mark (inbox) and the "View more data" state. The
  * methods decide what a batch changes; the screen only draws what they hand back.
  */
-import { advanceRow } from './rowid.ts';
+import { advanceRow } from '../../protocol/paging.ts';
 import type { MessageRecord } from './messages.ts';
 
 export class MessageList {

@@ -1,4 +1,5 @@
 /** The message replies of the main server, read and checked before anything on screen changes. */
+import { MESSAGE_BATCH_FIELDS as FIELDS } from '../../protocol/scripts.ts';
 import { readNumber } from '../custom_script/request.ts';
 
 export interface MessageRecord {
@@ -20,8 +21,6 @@ export interface Batch {
   /** First pages only: the id of the list's oldest message (NaN when absent, so it compares false). */
   firstid: number;
 }
-
-const FIELDS = ['timecreated', 'msg_id', 'subject', 'fullmessage', 'useridto', 'userEmail'] as const;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -142,12 +142,5 @@ export function keyCodeOf(ev: { key?: string; keyCode?: number }): number {
   return ev.keyCode ?? 0;
 }
 
-/**
- * The row counter sent as `rowid` after a batch from a list or "more" reply: each entry adds its
- * position within the batch (0 for the first). The server reads the number of entries shown from it.
- */
-export function rowCounterAfter(counter: number, batchLength: number): number {
-  let next = counter;
-  for (let position = 0; position < batchLength; position++) next += position;
-  return next;
-}
+/** The row counter sent as `rowid` after a batch from a list or "more" reply (the rule both sides share). */
+export { rowidAfter as rowCounterAfter } from '../../protocol/paging.ts';

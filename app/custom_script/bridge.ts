@@ -1,3 +1,5 @@
+import { browserPush } from './webpush.ts';
+
 /**
  * The device bridge: what the app needs of the phone. A phone host installs its own through
  * `window.ostrelHost.bridge`; in a plain browser the browser stands in.
@@ -68,7 +70,12 @@ export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
   get: (_t, key: keyof DeviceBridge) => (host()?.bridge ?? browserBridge)[key],
 });
 
-/** The push plugin, if the host has one. */
+/**
+ * The push plugin: the phone host's own, or in a plain browser (no host bridge) the browser's. A phone
+ * host without a plugin has none.
+ */
 export function pushPlugin(): PushPlugin | undefined {
-  return host()?.push;
+  const h = host();
+  if (h?.push) return h.push;
+  return h?.bridge || typeof window === 'undefined' ? undefined : browserPush;
 }

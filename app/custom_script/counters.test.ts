@@ -93,3 +93,34 @@ describe('sign-in block target', () => {
     expect(await all(db, 'SELECT email FROM notify')).toEqual([{ email: 5 }]);
   });
 });
+
+describe('app icon badge', () => {
+  it('follows the counts read: their sum, cleared when they read 0; a failed check leaves it', async () => {
+    const badge: (number | 'cleared')[] = [];
+    Object.defineProperty(navigator, 'setAppBadge', { value: async (n: number) => void badge.push(n), configurable: true });
+    Object.defineProperty(navigator, 'clearAppBadge', { value: async () => void badge.push('cleared'), configurable: true });
+    try {
+      // Earlier tests of this document read counts too: start both at 0.
+      serverAnswers('0_1', '0_1');
+      getNotify(7, 1, 2);
+      getNotify(7, 2, 2);
+      await vi.waitFor(() => expect(badge).toHaveLength(2));
+      expect(badge[1]).toBe('cleared');
+      badge.length = 0;
+      serverAnswers('3_100', '2_100', new TypeError('offline'), '0_120', '0_120');
+      getNotify(7, 1, 2);
+      await vi.waitFor(() => expect(badge).toEqual([3]));
+      getNotify(7, 2, 2);
+      await vi.waitFor(() => expect(badge).toEqual([3, 5]));
+      getNotify(7, 1, 2);
+      await vi.waitFor(() => expect(sent).toHaveLength(3));
+      getNotify(7, 1, 2);
+      await vi.waitFor(() => expect(badge).toEqual([3, 5, 2]));
+      getNotify(7, 2, 2);
+      await vi.waitFor(() => expect(badge).toEqual([3, 5, 2, 'cleared']));
+    } finally {
+      Reflect.deleteProperty(navigator, 'setAppBadge');
+      Reflect.deleteProperty(navigator, 'clearAppBadge');
+    }
+  });
+});

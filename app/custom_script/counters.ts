@@ -1,6 +1,7 @@
 /** The two unread counters and their high-water marks in `notify`. */
 import { openOstrel } from '../store/index.ts';
 import { readNumber, sendRequest, type BaseSetting } from './request.ts';
+import { appBadge } from './webpush.ts';
 
 const COUNTERS = {
   1: { column: 'email', base: 'site_url', target1: 'Nemail_counts', target2: 'Nmenu_com' },
@@ -47,6 +48,7 @@ export function getNotify(userid: number, type: number, page_id: number): void {
           const pieces = String(reply).split('_');
           const count = pieces[0];
           show(page_id, page_id === 1 ? c.target1 : c.target2, count);
+          badgeFrom(type === 2 ? 2 : 1, count);
           if (page_id !== 2 || pieces.length < 2) return;
           const next = pieces[1];
           if (type === 2) {
@@ -58,6 +60,15 @@ export function getNotify(userid: number, type: number, page_id: number): void {
       });
     },
   );
+}
+
+/** The counts this document has read; the app icon's badge shows their sum, so a read of 0s clears it. */
+const lastCounts: Record<1 | 2, number> = { 1: 0, 2: 0 };
+
+function badgeFrom(type: 1 | 2, count: string): void {
+  const n = readNumber(count);
+  lastCounts[type] = Number.isInteger(n) && n > 0 ? n : 0;
+  appBadge(lastCounts[1] + lastCounts[2]);
 }
 
 function show(page_id: number, id: string, count: string): void {

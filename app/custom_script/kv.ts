@@ -1,4 +1,4 @@
-/** The key-value store: the phone host's, or the browser's localStorage. */
+/** Keys the sign-in leaves in the browser's localStorage; no screen reads them back. */
 export function kvSet(key: string, value: string): void {
   try {
     localStorage.setItem(key, value);
@@ -7,10 +7,3 @@ export function kvSet(key: string, value: string): void {
   }
 }
 
-export function kvGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}

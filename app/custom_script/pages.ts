@@ -8,10 +8,6 @@ function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('section.page')];
 }
 
-export function currentPage(): string {
-  return current;
-}
-
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('page')) return;
@@ -70,6 +66,8 @@ export function installPages(): void {
     const id = location.hash.slice(1);
     if (id && id !== current) showPage(id);
   });
-  const first = pages()[0];
-  if (first) showPage(first.id);
+  // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
+  const asked = location.hash.slice(1);
+  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  if (start) showPage(start);
 }

@@ -8,7 +8,7 @@
  * key) stores nothing. Every insert looks its key up in a set read inside its own transaction, so
  * passes that overlap store each item once, and no insert scans the table per item.
  */
-import type { Database, SqlResultSet, SqlTransaction, SqlValue } from '../store/index.ts';
+import type { Database, SqlTransaction, SqlValue } from '../store/index.ts';
 import type { Field } from '../custom_script/request.ts';
 import { readNumber } from '../custom_script/request.ts';
 
@@ -243,10 +243,6 @@ function transact(db: Database, body: (tx: SqlTransaction) => void): Promise<boo
   });
 }
 
-function rowsOf(rs: SqlResultSet): Record<string, unknown>[] {
-  return rs.rows;
-}
-
 /** Cached keys, compared as numbers so that 7 and "7" are the same key. */
 export function keyOf(v: unknown): number | string {
   const n = readNumber(v);
@@ -277,7 +273,7 @@ const INSERT_REPLY =
 function insertDiscussions(tx: SqlTransaction, items: readonly Discussion[]): void {
   if (items.length === 0) return;
   tx.executeSql('SELECT post_id FROM forum', [], (tx, rs) => {
-    const cached = new Set(rowsOf(rs).map((r) => keyOf(r.post_id)));
+    const cached = new Set(rs.rows.map((r) => keyOf(r.post_id)));
     for (const d of items) {
       if (cached.has(d.post_id)) continue;
       cached.add(d.post_id);
@@ -293,7 +289,7 @@ function insertDiscussions(tx: SqlTransaction, items: readonly Discussion[]): vo
 function insertReplies(tx: SqlTransaction, items: readonly Reply[]): void {
   if (items.length === 0) return;
   tx.executeSql('SELECT id FROM forum_reply', [], (tx, rs) => {
-    const cached = new Set(rowsOf(rs).map((r) => keyOf(r.id)));
+    const cached = new Set(rs.rows.map((r) => keyOf(r.id)));
     for (const r of items) {
       if (cached.has(r.id)) continue;
       cached.add(r.id);
@@ -310,7 +306,7 @@ function deleteLocalForumData(db: Database, ids: readonly number[]): Promise<boo
   if (ids.length === 0) return Promise.resolve(true);
   return transact(db, (tx) => {
     tx.executeSql('SELECT id, dis_id FROM forum', [], (tx, rs) => {
-      const at = locate(rowsOf(rs), 'dis_id', 'id');
+      const at = locate(rs.rows, 'dis_id', 'id');
       for (const id of new Set(ids)) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum WHERE id = ?', [row]);
     });
   });
@@ -321,7 +317,7 @@ function updateForumData(db: Database, edits: readonly DiscussionEdit[]): Promis
   if (edits.length === 0) return Promise.resolve(true);
   return transact(db, (tx) => {
     tx.executeSql('SELECT id, dis_id FROM forum', [], (tx, rs) => {
-      const at = locate(rowsOf(rs), 'dis_id', 'id');
+      const at = locate(rs.rows, 'dis_id', 'id');
       for (const e of edits) {
         for (const row of at.get(e.dis_id) ?? []) {
           tx.executeSql(
@@ -340,7 +336,7 @@ function editLocalForumReplyData(db: Database, deleted: readonly number[], edits
   return transact(db, (tx) => {
     // forum_reply has no key column: its rows are found by their rowid.
     tx.executeSql('SELECT rowid AS row_at, id FROM forum_reply', [], (tx, rs) => {
-      const at = locate(rowsOf(rs), 'id', 'row_at');
+      const at = locate(rs.rows, 'id', 'row_at');
       const gone = new Set<number | string>(deleted);
       for (const id of gone) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum_reply WHERE rowid = ?', [row]);
       for (const e of edits) {
@@ -467,7 +463,7 @@ export async function syncPass(db: Database, request: BoardRequest, redraw: () =
   const marks = new Map<BoardType, Record<string, unknown>>();
   await transact(db, (tx) => {
     tx.executeSql('SELECT dis_id, dis_unixTimestamp FROM forum ORDER BY id', [], (_tx, rs) => {
-      aRows = rowsOf(rs);
+      aRows = rs.rows;
     });
     for (const t of BOARD_TYPES) {
       tx.executeSql(
@@ -484,7 +480,7 @@ export async function syncPass(db: Database, request: BoardRequest, redraw: () =
   let cRows: Record<string, unknown>[] = [];
   await transact(db, (tx) => {
     tx.executeSql('SELECT id, unixTimestamp FROM forum_reply ORDER BY rowid', [], (_tx, rs) => {
-      cRows = rowsOf(rs);
+      cRows = rs.rows;
     });
   });
   steps.push(stepC(db, request, cRows));

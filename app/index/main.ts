@@ -9,6 +9,7 @@ import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { readStoredUser } from '../store/user.ts';
+import { listenForOpenTarget, openTarget, takeOpenTarget } from '../custom_script/webpush.ts';
 import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
 
@@ -16,6 +17,16 @@ import { hashPin, verifyPin } from './pin.ts';
 // first. Once the offline copy controls the page, the engine comes from it at once.
 if (!navigator.serviceWorker?.controller) holdEngineUntil(afterFirstPaint());
 const db = openOstrel();
+
+takeOpenTarget();
+listenForOpenTarget();
+
+/** After a sign-in: the menu, or the screen of the notification that opened the app. */
+function enterApp(): void {
+  const target = openTarget();
+  if (target) location.assign(target);
+  else goTo('menu');
+}
 
 function alertPin(message: string): void {
   show_custom_alert('alert_pin', 'Alert', message, 'loginpinpage');
@@ -90,11 +101,11 @@ async function checkLocal(username: string, pin: string, stored: string, button:
     button.disabled = false;
     return alertPin('Incorrect username or password');
   }
-  if (!result.migrate) return goTo('menu');
+  if (!result.migrate) return enterApp();
   await writeHashed(
     pin,
     (tx, hashed) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
-    () => goTo('menu'),
+    () => enterApp(),
   );
 }
 
@@ -155,7 +166,7 @@ async function storeUser(id: string, name: string, email: string, username: stri
     },
     () => {
       button.disabled = false;
-      goTo('menu');
+      enterApp();
     },
   );
 }

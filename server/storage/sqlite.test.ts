@@ -32,20 +32,64 @@ describe('sqlite storage', () => {
     expect(await store.get('SELECT v FROM t WHERE id = 1')).toEqual({ v: 3 });
   });
 
-  it('rolls a failing transaction back without taking a statement from outside it along', async () => {
+  /** A promise and the function that settles it, so a test can hold a transaction open until it says so. */
+  function gate(): { opened: Promise<void>; open: () => void } {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  it('rolls a failing transaction back without taking a statement sent while it is open along', async () => {
+    const begun = gate();
+    const release = gate();
     const failing = store.tx(async (q) => {
       await q.run('INSERT INTO t (v) VALUES (1)');
-      await pause(5);
+      begun.open();
+      await release.opened;
       throw new Error('boom');
     });
-    // Sent while the transaction is open: it must not land inside it.
+    await begun.opened;
+    // The transaction has begun and holds its first row: a statement from outside must wait for it.
     const outside = store.run('INSERT INTO t (v) VALUES (2)');
+    release.open();
     await expect(failing).rejects.toThrow('boom');
     await outside;
     expect(await store.all('SELECT v FROM t')).toEqual([{ v: 2 }]);
     // The queue goes on after a failure.
     await store.tx((q) => q.run('INSERT INTO t (v) VALUES (3)'));
     expect(await store.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 2 }, { v: 3 }]);
+  });
+
+  it('queues a task that a transaction started but that runs after its commit', async () => {
+    const late = gate();
+    const reached = gate();
+    let leftover: Promise<unknown> | undefined;
+    await store.tx(async (q) => {
+      await q.run('INSERT INTO t (v) VALUES (1)');
+      // Started inside the transaction, not awaited by it: it runs once the transaction is over.
+      leftover = late.opened.then(() => {
+        const sent = store.run('INSERT INTO t (v) VALUES (5)');
+        reached.open();
+        return sent;
+      });
+    });
+    const begun = gate();
+    const release = gate();
+    const other = store.tx(async (q) => {
+      await q.run('INSERT INTO t (v) VALUES (2)');
+      begun.open();
+      await release.opened;
+      throw new Error('other fails');
+    });
+    await begun.opened;
+    // The leftover task sends its statement while the other transaction is still open.
+    late.open();
+    await reached.opened;
+    release.open();
+    await expect(other).rejects.toThrow('other fails');
+    await leftover;
+    // Had it slipped into the other transaction, the rollback would have taken it along.
+    expect(await store.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 5 }]);
   });
 
   it('lets a transaction use the store itself and nest, a failing inner part undoing only itself', async () => {

@@ -6,9 +6,9 @@ import type { Migration, Param, Queryable, Row, RunResult, Storage } from './typ
 /**
  * The embedded store. better-sqlite3 answers synchronously, so one open transaction would see the
  * statements of any other request that runs while it awaits; every transaction and every statement
- * outside one therefore waits its turn on one promise queue. Inside a transaction, the same store
- * (and nested `tx`, as a savepoint) runs at once, so a handler that uses the store directly cannot
- * deadlock on its own transaction.
+ * outside one therefore waits its turn on one promise queue. Inside an open transaction, the same
+ * store (and nested `tx`, as a savepoint) runs at once, so a handler that uses the store directly
+ * cannot deadlock on its own transaction; once it has ended, its leftover tasks queue like any other.
  */
 export async function openSqlite(file: string | ':memory:'): Promise<Storage> {
   const db = new Database(file);
@@ -30,7 +30,12 @@ export function sqliteDdl(statement: string): string {
 class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  /**
+   * The transaction a piece of code runs in. Async context outlives the transaction (a task it
+   * started but did not await runs later in the same context), so each one carries whether it is
+   * still open, and only an open one lets a statement skip the queue.
+   */
+  private readonly inTx = new AsyncLocalStorage<{ open: boolean }>();
   private savepoints = 0;
   private closed = false;
 
@@ -57,8 +62,12 @@ class SqliteStorage implements Storage {
     return result;
   }
 
+  private insideOpenTx(): boolean {
+    return this.inTx.getStore()?.open === true;
+  }
+
   private statement<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    if (this.inTx.getStore()) return fn(this.direct);
+    if (this.insideOpenTx()) return fn(this.direct);
     return this.enqueue(() => fn(this.direct));
   }
 
@@ -75,14 +84,17 @@ class SqliteStorage implements Storage {
   }
 
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    if (this.inTx.getStore()) return this.nested(fn);
+    if (this.insideOpenTx()) return this.nested(fn);
     return this.enqueue(async () => {
+      const current = { open: true };
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const value = await this.inTx.run(true, () => fn(this.direct));
+        const value = await this.inTx.run(current, () => fn(this.direct));
+        current.open = false;
         this.db.exec('COMMIT');
         return value;
       } catch (err) {
+        current.open = false;
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }

@@ -1,0 +1,268 @@
+/**
+ * The boards' statements. Nothing is ever removed: a delete only marks the post, and an edit first
+ * keeps the text it replaces, so the admin commands can list and restore both.
+ */
+import type { Queryable, Storage } from '../../storage/types.ts';
+
+export const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** A change's time: now, but always after the previous one, so a phone sees even a quick second edit. */
+export const after = (nowSec: number, previous: number) => Math.max(nowSec, Number(previous) + 1);
+
+export interface DiscussionRow {
+  id: number;
+  forum_id: number;
+  name: string;
+  userid: number;
+  fullname: string | null;
+  timemodified: number;
+  first_post: number;
+  message: string;
+}
+
+export interface PostRow {
+  id: number;
+  discussion: number;
+  parent: number;
+  userid: number;
+  fullname: string | null;
+  subject: string;
+  message: string;
+  modified: number;
+  forum_id: number;
+}
+
+/** A discussion counts while neither it is deleted nor moved to a new id by a restore. */
+export const LIVE_DISCUSSION = 'd.deleted = 0 AND d.moved_to IS NULL';
+const LIVE_REPLY = `p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}`;
+
+const DISCUSSION_SELECT = `
+  SELECT d.id, d.forum_id, d.name, d.userid, u.fullname, d.timemodified, d.first_post, p.message
+    FROM board_discussions d
+    JOIN board_forums f ON f.id = d.forum_id
+    JOIN board_posts p ON p.id = d.first_post
+    LEFT JOIN users u ON u.id = d.userid`;
+
+const REPLY_SELECT = `
+  SELECT p.id, p.discussion, p.parent, p.userid, u.fullname, p.subject, p.message, p.modified, d.forum_id
+    FROM board_posts p
+    JOIN board_discussions d ON d.id = p.discussion
+    LEFT JOIN users u ON u.id = p.userid`;
+
+export interface StoredPost {
+  id: number;
+  discussion: number;
+  parent: number;
+  userid: number;
+  subject: string;
+  message: string;
+  created: number;
+  modified: number;
+  deleted: number;
+  moved_to: number | null;
+}
+
+/** A post that is shown: neither it nor its discussion is deleted. */
+export function livePost(q: Queryable, id: number): Promise<StoredPost | undefined> {
+  return q.get<StoredPost>(
+    `SELECT p.* FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
+      WHERE p.id = ? AND p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}`,
+    [id],
+  );
+}
+
+/** Discussions of one board above the given id, oldest first. */
+export function discussionsAfter(q: Queryable, type: 1 | 2, since: number): Promise<DiscussionRow[]> {
+  return q.all<DiscussionRow>(
+    `${DISCUSSION_SELECT} WHERE f.type = ? AND d.id > ? AND ${LIVE_DISCUSSION} ORDER BY d.id`,
+    [type, since],
+  );
+}
+
+export function liveDiscussions(q: Queryable): Promise<DiscussionRow[]> {
+  return q.all<DiscussionRow>(`${DISCUSSION_SELECT} WHERE ${LIVE_DISCUSSION}`);
+}
+
+export function repliesAfter(q: Queryable, since: number): Promise<PostRow[]> {
+  return q.all<PostRow>(`${REPLY_SELECT} WHERE p.id > ? AND ${LIVE_REPLY} ORDER BY p.id`, [since]);
+}
+
+export function liveReplies(q: Queryable): Promise<PostRow[]> {
+  return q.all<PostRow>(`${REPLY_SELECT} WHERE ${LIVE_REPLY}`);
+}
+
+/** One board's live discussions and replies, oldest first. */
+export async function board(q: Queryable, type: 1 | 2): Promise<{ discussions: DiscussionRow[]; replies: PostRow[] }> {
+  const discussions = await q.all<DiscussionRow>(
+    `${DISCUSSION_SELECT} WHERE f.type = ? AND ${LIVE_DISCUSSION} ORDER BY d.id`,
+    [type],
+  );
+  const replies = await q.all<PostRow>(
+    `${REPLY_SELECT} JOIN board_forums f ON f.id = d.forum_id WHERE f.type = ? AND ${LIVE_REPLY} ORDER BY p.id`,
+    [type],
+  );
+  return { discussions, replies };
+}
+
+/** The opening post of a live discussion. */
+export async function openingPost(q: Queryable, discussion: number): Promise<number | undefined> {
+  const d = await q.get<{ first_post: number }>(
+    `SELECT d.first_post FROM board_discussions d WHERE d.id = ? AND ${LIVE_DISCUSSION}`,
+    [discussion],
+  );
+  return d ? Number(d.first_post) : undefined;
+}
+
+/** Which board (1 kudos, 2 difference) a discussion is on. */
+export async function boardOf(q: Queryable, discussion: number): Promise<number | undefined> {
+  const row = await q.get<{ type: number }>(
+    'SELECT f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?',
+    [discussion],
+  );
+  return row ? Number(row.type) : undefined;
+}
+
+/** Soft delete; the opening post carries its discussion with it. */
+export async function markDeleted(q: Queryable, post: StoredPost, nowSec: number): Promise<void> {
+  await q.run('UPDATE board_posts SET deleted = 1, deleted_at = ? WHERE id = ?', [nowSec, post.id]);
+  if (Number(post.parent) === 0) await q.run('UPDATE board_discussions SET deleted = 1 WHERE id = ?', [post.discussion]);
+}
+
+/** Live posts by others than `userid` created after the mark, and the newest live post's time. */
+export async function countNewPosts(q: Queryable, userid: number, mark: number): Promise<{ count: number; newest: number }> {
+  const row = await q.get<{ n: number; newest: number | null }>(
+    `SELECT COUNT(CASE WHEN p.created > ? AND p.userid <> ? THEN 1 END) AS n, MAX(p.created) AS newest
+       FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
+      WHERE p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}`,
+    [mark, userid],
+  );
+  return { count: Number(row?.n ?? 0), newest: Number(row?.newest ?? 0) };
+}
+
+/** Keeps the post's current text as a revision, then writes the new one. */
+export async function replaceText(
+  q: Queryable,
+  post: { id: number; parent: number; discussion: number; subject: string; message: string; modified: number },
+  subject: string,
+  message: string,
+  nowSec: number,
+): Promise<void> {
+  await q.run(
+    'INSERT INTO board_revisions (post_id, subject, message, modified, replaced_at) VALUES (?, ?, ?, ?, ?)',
+    [post.id, post.subject, post.message, post.modified, nowSec],
+  );
+  const at = after(nowSec, post.modified);
+  await q.run('UPDATE board_posts SET subject = ?, message = ?, modified = ? WHERE id = ?', [subject, message, at, post.id]);
+  if (Number(post.parent) === 0) {
+    const d = await q.get<{ timemodified: number }>('SELECT timemodified FROM board_discussions WHERE id = ?', [post.discussion]);
+    await q.run('UPDATE board_discussions SET name = ?, timemodified = ? WHERE id = ?', [
+      subject, after(at, Number(d?.timemodified ?? 0)), post.discussion,
+    ]);
+  }
+}
+
+export async function addPost(
+  q: Queryable,
+  p: { discussion: number; parent: number; userid: number; subject: string; message: string; at: number },
+): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
+    [p.discussion, p.parent, p.userid, p.subject, p.message, p.at, p.at],
+  );
+  return Number(row?.id);
+}
+
+// Restoring (admin)
+
+async function copyPost(q: Queryable, id: number, into: { discussion: number; parent: number; modified: number }): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted)
+     SELECT ?, ?, userid, subject, message, created, ?, 0 FROM board_posts WHERE id = ? RETURNING id`,
+    [into.discussion, into.parent, into.modified, id],
+  );
+  const copy = Number(row?.id);
+  await q.run('UPDATE board_posts SET moved_to = ? WHERE id = ?', [copy, id]);
+  await q.run('UPDATE board_revisions SET post_id = ? WHERE post_id = ?', [copy, id]);
+  return copy;
+}
+
+/**
+ * Brings a deleted post back. Phones fetch only posts newer than the newest they hold, so the post
+ * comes back under a new id (a restored discussion: with new ids for it and all its shown replies);
+ * the old ids stay gone for the phones, which is what their copies already say.
+ */
+export async function restorePost(store: Storage, id: number, nowMs: number): Promise<string> {
+  const nowSec = seconds(nowMs);
+  return store.tx(async (q) => {
+    const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
+    if (!post) throw new Error(`no post ${id}`);
+    if (post.moved_to != null) throw new Error(`post ${id} was restored as post ${post.moved_to}`);
+    if (Number(post.deleted) === 0) throw new Error(`post ${id} is not deleted`);
+    const at = after(nowSec, post.modified);
+    if (Number(post.parent) !== 0) {
+      const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: at });
+      await q.run('UPDATE board_posts SET parent = ? WHERE parent = ?', [copy, id]);
+      return `post ${id} restored as post ${copy}`;
+    }
+    const old = post.discussion;
+    const dis = await q.get<{ id: number }>(
+      `INSERT INTO board_discussions (forum_id, name, userid, first_post, timemodified, deleted)
+       SELECT forum_id, name, userid, NULL, ?, 0 FROM board_discussions WHERE id = ? RETURNING id`,
+      [at, old],
+    );
+    const newDis = Number(dis?.id);
+    await q.run('UPDATE board_discussions SET moved_to = ? WHERE id = ?', [newDis, old]);
+    const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: at });
+    await q.run('UPDATE board_discussions SET first_post = ? WHERE id = ?', [opening, newDis]);
+    const renamed = new Map<number, number>([[id, opening]]);
+    const replies = await q.all<StoredPost>(
+      'SELECT * FROM board_posts WHERE discussion = ? AND parent <> 0 ORDER BY id',
+      [old],
+    );
+    for (const r of replies) {
+      if (r.moved_to == null && Number(r.deleted) === 0) {
+        renamed.set(Number(r.id), await copyPost(q, r.id, { discussion: newDis, parent: r.parent, modified: r.modified }));
+      }
+    }
+    await q.run('UPDATE board_posts SET discussion = ? WHERE discussion = ?', [newDis, old]);
+    for (const [from, to] of renamed) {
+      await q.run('UPDATE board_posts SET parent = ? WHERE parent = ? AND discussion = ?', [to, from, newDis]);
+    }
+    return `discussion ${old} restored as discussion ${newDis} (opening post ${opening}, ${renamed.size - 1} replies renumbered)`;
+  });
+}
+
+/** Puts an overwritten text back; the text it replaces is kept as a revision in turn. */
+export async function revertRevision(store: Storage, revisionId: number, nowMs: number): Promise<string> {
+  return store.tx(async (q) => {
+    const rev = await q.get<{ post_id: number; subject: string; message: string }>(
+      'SELECT post_id, subject, message FROM board_revisions WHERE id = ?',
+      [revisionId],
+    );
+    if (!rev) throw new Error(`no revision ${revisionId}`);
+    const post = await livePost(q, Number(rev.post_id));
+    if (!post) throw new Error(`post ${rev.post_id} is deleted: restore it first`);
+    await replaceText(q, post, rev.subject, rev.message, seconds(nowMs));
+    return `post ${post.id} has the text of revision ${revisionId} again`;
+  });
+}
+
+export function deletedPosts(q: Queryable): Promise<Record<string, unknown>[]> {
+  return q.all(
+    `SELECT p.id, p.discussion, p.parent, p.subject, p.message, p.deleted_at, u.username, f.type
+       FROM board_posts p
+       JOIN board_discussions d ON d.id = p.discussion
+       JOIN board_forums f ON f.id = d.forum_id
+       LEFT JOIN users u ON u.id = p.userid
+      WHERE p.deleted = 1 AND p.moved_to IS NULL
+      ORDER BY p.deleted_at DESC, p.id DESC`,
+  );
+}
+
+export function revisionsOf(q: Queryable, postId: number): Promise<Record<string, unknown>[]> {
+  return q.all(
+    'SELECT id, subject, message, modified, replaced_at FROM board_revisions WHERE post_id = ? ORDER BY id DESC',
+    [postId],
+  );
+}

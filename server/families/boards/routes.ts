@@ -1,0 +1,278 @@
+/**
+ * The board server: two boards (kudos = type 1, "We Make the Difference" = type 2), their
+ * discussions and posts, the checks that keep a phone's copy in step, answers, edits and deletes.
+ *
+ * The phone compares Unix times (seconds) to learn what changed, so every change moves its post's
+ * time forward by at least one second. Nothing is ever removed: a delete only marks the post, and
+ * an edit first keeps the text it replaces, so the admin commands can list and restore both. The
+ * edit and delete scripts name only a post id, no user, so the server cannot tell who asks.
+ */
+import type { FastifyInstance } from 'fastify';
+import { BadField, NotFound } from '../../errors.ts';
+import { fields } from '../../fields.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
+import { script } from '../../script.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
+import { findUser } from '../core/users.ts';
+import type { Deps } from '../family.ts';
+import { PUSH_TARGETS } from '../../../protocol/push.ts';
+import {
+  type DiscussionRow,
+  type PostRow,
+  type StoredPost,
+  addPost,
+  board,
+  boardOf,
+  countNewPosts,
+  discussionsAfter,
+  liveDiscussions,
+  livePost,
+  liveReplies,
+  markDeleted,
+  openingPost,
+  repliesAfter,
+  replaceText,
+  seconds,
+} from './queries.ts';
+
+const MAX_TITLE = 255;
+/** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */
+const MAX_SUBJECT = MAX_TITLE + 'RE: '.length;
+const MAX_MESSAGE = 100_000;
+/** Longest id list a check takes; a phone's whole copy sits well below it. */
+const MAX_LIST = 200_000;
+const MAX_LIST_TEXT = 4 * 1024 * 1024;
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
+  'November', 'December'];
+
+/** The display time of a post: "Tuesday, 7 May 2024, 9:05 AM" (UTC). */
+export function displayTime(unix: number): string {
+  const d = new Date(unix * 1000);
+  const h = d.getUTCHours();
+  const hour = h % 12 === 0 ? 12 : h % 12;
+  const minute = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${WEEKDAYS[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ` +
+    `${hour}:${minute} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+function discussionEntry(d: DiscussionRow) {
+  return {
+    forum_id: Number(d.forum_id),
+    id: Number(d.id),
+    name: d.name,
+    userid: Number(d.userid),
+    username: d.fullname ?? '',
+    timestamp: displayTime(Number(d.timemodified)),
+    timemodified_unix: String(d.timemodified),
+  };
+}
+
+function replyEntry(p: PostRow) {
+  return {
+    forum_id: Number(p.forum_id),
+    id: Number(p.id),
+    discussion: Number(p.discussion),
+    parent: Number(p.parent),
+    userid: Number(p.userid),
+    userFullname: p.fullname ?? '',
+    timestamp: displayTime(Number(p.modified)),
+    unixtimestamp: String(p.modified),
+    subject: p.subject,
+    message: p.message,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading requests
+
+function boardType(body: Record<string, string>, name: string): 1 | 2 {
+  return Number(fields(body).oneOf(name, ['1', '2'])) as 1 | 2;
+}
+
+/**
+ * A check's two parallel lists (ids, and the Unix times the phone holds for them). Lists of unequal
+ * length, or an id that is not a whole number, are refused whole.
+ */
+export function pairedLists(body: Record<string, string>, idsName: string, timesName: string): [number, string][] {
+  const f = fields(body);
+  const ids = f.intList(idsName, { max: MAX_LIST });
+  const timesText = f.text(timesName, { max: MAX_LIST_TEXT, allowEmpty: true });
+  const times = ids.length === 0 && timesText.trim() === '' ? [] : timesText.split(',');
+  if (ids.length !== times.length) throw new BadField(timesName, 'not as many values as ids');
+  return ids.map((id, i) => [id, times[i].trim()]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scripts
+
+async function requirePost(q: Queryable, id: number): Promise<StoredPost> {
+  const post = await livePost(q, id);
+  if (!post) throw new NotFound('no such post');
+  return post;
+}
+
+async function newDiscussions(store: Storage, body: Record<string, string>) {
+  const f = fields(body);
+  const since = f.int('dis_id', { min: 0 });
+  const type = boardType(body, 'type');
+  const rows = await discussionsAfter(store, type, since);
+  return {
+    count: rows.length,
+    discussion: rows.map(discussionEntry),
+    post: rows.map((d) => ({ id: Number(d.first_post), message: d.message })),
+  };
+}
+
+/**
+ * Sorts the ids a phone holds against the live rows: gone (deleted, or never known), or changed
+ * (another Unix time than the phone's). Each id is answered once; one read serves any number of ids.
+ */
+function compareHeld<T>(
+  held: [number, string][],
+  live: Map<number, T>,
+  timeOf: (row: T) => unknown,
+  gone: (id: number) => void,
+  changed: (id: number, row: T) => void,
+): void {
+  const seen = new Set<number>();
+  for (const [id, time] of held) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const row = live.get(id);
+    if (!row) gone(id);
+    else if (String(timeOf(row)) !== time) changed(id, row);
+  }
+}
+
+async function changedDiscussions(store: Storage, body: Record<string, string>) {
+  const held = pairedLists(body, 'dis_id_arr', 'unixTimestamp');
+  const out = { delete: [] as { dis_id: number }[], edit: [] as number[], discussion: [] as object[], post: [] as object[] };
+  if (held.length === 0) return out;
+  const live = new Map<number, DiscussionRow>();
+  for (const d of await liveDiscussions(store)) live.set(Number(d.id), d);
+  compareHeld(held, live, (d) => d.timemodified, (dis_id) => out.delete.push({ dis_id }), (id, d) => {
+    const e = discussionEntry(d);
+    out.edit.push(id);
+    out.discussion.push({ name: e.name, timestamp: e.timestamp, timemodified_unix: e.timemodified_unix });
+    out.post.push({ message: d.message });
+  });
+  return out;
+}
+
+async function editPost(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
+  const f = fields(body);
+  const id = f.int('id', { min: 1 });
+  const subject = f.text('subject', { max: MAX_SUBJECT, allowEmpty: true });
+  const message = f.text('message', { max: MAX_MESSAGE, allowEmpty: true });
+  await store.tx(async (q) => {
+    const post = await requirePost(q, id);
+    // The opening post's subject is the discussion's title.
+    if (Number(post.parent) === 0 && subject.length > MAX_TITLE) throw new BadField('subject', 'too long');
+    await replaceText(q, post, subject, message, nowSec);
+  });
+  return '1';
+}
+
+async function newReplies(store: Storage, body: Record<string, string>) {
+  const since = fields(body).int('id', { min: 0 });
+  return { reply: (await repliesAfter(store, since)).map(replyEntry) };
+}
+
+async function changedReplies(store: Storage, body: Record<string, string>) {
+  const held = pairedLists(body, 'id', 'unixTimestamp');
+  const out = { delete: [] as { id: number }[], edit: [] as number[], post: [] as object[] };
+  if (held.length === 0) return out;
+  const live = new Map<number, PostRow>();
+  for (const p of await liveReplies(store)) live.set(Number(p.id), p);
+  compareHeld(held, live, (p) => p.modified, (id) => out.delete.push({ id }), (id, p) => {
+    const e = replyEntry(p);
+    out.edit.push(id);
+    out.post.push({ subject: e.subject, timestamp: e.timestamp, unixtimestamp: e.unixtimestamp, message: e.message });
+  });
+  return out;
+}
+
+async function wholeBoard(store: Storage, body: Record<string, string>) {
+  const { discussions, replies } = await board(store, boardType(body, 'type'));
+  const reply: Record<string, object[]> = {};
+  for (const p of replies) (reply[String(p.discussion)] ??= []).push(replyEntry(p));
+  return {
+    discussion: discussions.map(discussionEntry),
+    post: discussions.map((d) => ({ id: Number(d.first_post), message: d.message })),
+    reply,
+  };
+}
+
+async function insertReply(deps: Deps, body: Record<string, string>, nowSec: number): Promise<string> {
+  const { store } = deps;
+  const f = fields(body);
+  const parent = f.int('parent', { min: 1 });
+  const discussion = f.int('discussion', { min: 1 });
+  const message = f.text('message', { max: MAX_MESSAGE });
+  const subject = f.text('subject', { max: MAX_SUBJECT });
+  const userid = f.int('userid', { min: 1 });
+  const news = await store.tx(async (q) => {
+    const first = await openingPost(q, discussion);
+    if (first === undefined) throw new NotFound('no such discussion');
+    const author = await findUser(q, userid);
+    if (!author) throw new NotFound('unknown user');
+    // The phone names the discussion itself when it answers the opening post.
+    let answers = first;
+    if (parent !== discussion) {
+      const p = await requirePost(q, parent);
+      if (Number(p.discussion) !== discussion) throw new BadField('parent');
+      answers = Number(p.id);
+    }
+    await addPost(q, { discussion, parent: answers, userid, subject, message, at: nowSec });
+    return { from: String(author.fullname), board: (await boardOf(q, discussion)) ?? 0 };
+  });
+  notifyPost(deps, userid, { ...news, subject });
+  return '1';
+}
+
+/** A new post (a discussion's or a reply) reaches everyone but its author; call it after the commit. */
+export function notifyPost(deps: Pick<Deps, 'push'>, author: number, post: { from: string; subject: string; board: number }): void {
+  const url = PUSH_TARGETS.board[post.board] ?? '/forum/';
+  deps.push.notify({ allBut: [author] }, { kind: 'post', from: post.from, subject: post.subject, url });
+}
+
+async function deletePost(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
+  const id = fields(body).int('id', { min: 1 });
+  await store.tx(async (q) => markDeleted(q, await requirePost(q, id), nowSec));
+  return '1';
+}
+
+/** Board-post counter: posts by others since the mark, and the newest post time as the next mark. */
+async function boardNotify(store: Storage, body: Record<string, string>): Promise<string> {
+  const f = fields(body);
+  const userid = f.int('userid', { min: 0 });
+  const mark = f.int('timecreated', { min: 0 });
+  if (f.oneOf('type', ['2']) !== '2') throw new BadField('type');
+  const { count, newest } = await countNewPosts(store, userid, mark);
+  return `${count}_${Math.max(mark, newest)}`;
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const { store } = deps;
+  const now = () => seconds(deps.now());
+  script(app, SCRIPTS.boardCheck, async (body) => {
+    switch (fields(body).oneOf('update_type', ['1', '2', '3'])) {
+      case '1':
+        return newDiscussions(store, body);
+      case '2':
+        return changedDiscussions(store, body);
+      default:
+        return editPost(store, body, now());
+    }
+  });
+  script(app, SCRIPTS.boardReplyCheck, async (body) =>
+    fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body),
+  );
+  script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
+  script(app, SCRIPTS.boardReply, async (body) =>
+    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, now()) : deletePost(store, body, now()),
+  );
+  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
+}

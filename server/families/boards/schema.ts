@@ -1,0 +1,44 @@
+import type { Migration } from '../../storage/types.ts';
+
+export const migrations: Migration[] = [
+  {
+    id: 'boards-001',
+    statements: [
+      'CREATE TABLE board_forums (id {{id}}, type INTEGER NOT NULL UNIQUE, name TEXT NOT NULL)',
+      `CREATE TABLE board_discussions (
+         id {{id}},
+         forum_id INTEGER NOT NULL,
+         name TEXT NOT NULL,
+         userid INTEGER NOT NULL,
+         first_post INTEGER,
+         timemodified INTEGER NOT NULL,
+         deleted INTEGER NOT NULL DEFAULT 0,
+         moved_to INTEGER
+       )`,
+      `CREATE TABLE board_posts (
+         id {{id}},
+         discussion INTEGER NOT NULL,
+         parent INTEGER NOT NULL,
+         userid INTEGER NOT NULL,
+         subject TEXT NOT NULL,
+         message TEXT NOT NULL,
+         created INTEGER NOT NULL,
+         modified INTEGER NOT NULL,
+         deleted INTEGER NOT NULL DEFAULT 0,
+         deleted_at INTEGER,
+         moved_to INTEGER
+       )`,
+      'CREATE INDEX board_posts_discussion ON board_posts (discussion)',
+      'CREATE INDEX board_discussions_forum ON board_discussions (forum_id)',
+      `CREATE TABLE board_revisions (
+         id {{id}},
+         post_id INTEGER NOT NULL,
+         subject TEXT NOT NULL,
+         message TEXT NOT NULL,
+         modified INTEGER NOT NULL,
+         replaced_at INTEGER NOT NULL
+       )`,
+      'CREATE INDEX board_revisions_post ON board_revisions (post_id)',
+    ],
+  },
+];

@@ -1,0 +1,136 @@
+import type { Queryable, Row, Storage } from '../../storage/types.ts';
+import { MAX_ID } from '../core/users.ts';
+import { CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
+import { PAGE_SIZE } from '../../../protocol/paging.ts';
+
+/** Newer entries handed out by one update check; the rest follow on the next check, oldest first. */
+const MAX_UPDATE_BATCH = 100;
+
+const ENTRY_SELECT = `SELECT id, userid, ${CONTENT_COLUMNS.join(', ')}, dates, status, created_at FROM community_entries`;
+
+export async function programExists(q: Queryable, id: number): Promise<boolean> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return false;
+  return (await q.get('SELECT id FROM programs WHERE id = ?', [id])) !== undefined;
+}
+
+export function listPrograms(q: Queryable): Promise<{ id: number; program_name: string }[]> {
+  return q.all('SELECT id, program_name FROM programs ORDER BY position, id');
+}
+
+export async function insertProgram(q: Queryable, name: string, position: number): Promise<void> {
+  await q.run('INSERT INTO programs (program_name, position) VALUES (?, ?)', [name, position]);
+}
+
+/**
+ * Which entries a listing yields. Scope 1 (the start list, "All") and scope 2 (an administrator's)
+ * hold every entry; scope 0 holds the entries of the user chosen in the filter.
+ */
+function scopeFilter(scope: number, userid: number): { where: string; params: number[] } {
+  return scope === 0 ? { where: 'userid = ?', params: [userid] } : { where: '1 = 1', params: [] };
+}
+
+export interface ListingKey {
+  viewer: number;
+  scope: number;
+  userid: number;
+}
+
+/**
+ * The first page of a listing. Its newest id is remembered per viewer, scope and user, so that the
+ * "more" pages count their offset against the same entries even when newer ones came in meanwhile.
+ */
+export function firstPage(store: Storage, l: ListingKey): Promise<{ rows: Row[]; firstid: number }> {
+  return store.tx(async (q) => {
+    const { where, params } = scopeFilter(l.scope, l.userid);
+    const bounds = await q.get<{ top: number | null; bottom: number | null }>(
+      `SELECT MAX(id) AS top, MIN(id) AS bottom FROM community_entries WHERE ${where}`,
+      params,
+    );
+    const top = Number(bounds?.top ?? 0);
+    await q.run(
+      `INSERT INTO community_list_marks (loginuser, scope, userid, top_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (loginuser, scope, userid) DO UPDATE SET top_id = excluded.top_id`,
+      [l.viewer, l.scope, l.userid, top],
+    );
+    const rows = await q.all(`${ENTRY_SELECT} WHERE ${where} AND id <= ? ORDER BY id DESC LIMIT ?`, [
+      ...params,
+      top,
+      PAGE_SIZE,
+    ]);
+    return { rows, firstid: Number(bounds?.bottom ?? 0) };
+  });
+}
+
+export async function morePage(q: Queryable, l: ListingKey, shown: number): Promise<Row[]> {
+  const { where, params } = scopeFilter(l.scope, l.userid);
+  const mark = await q.get<{ top_id: number }>(
+    'SELECT top_id FROM community_list_marks WHERE loginuser = ? AND scope = ? AND userid = ?',
+    [l.viewer, l.scope, l.userid],
+  );
+  // Without a first page (the phone asked for more before its list arrived) page from the newest entry.
+  const bound = mark ? ' AND id <= ?' : '';
+  return q.all(`${ENTRY_SELECT} WHERE ${where}${bound} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    ...(mark ? [Number(mark.top_id)] : []),
+    PAGE_SIZE,
+    shown,
+  ]);
+}
+
+/** Entries above `lastid`, newest first; a long backlog comes oldest part first, so none is skipped. */
+export async function newerEntries(q: Queryable, lastid: number): Promise<Row[]> {
+  const rows = await q.all(`${ENTRY_SELECT} WHERE id > ? ORDER BY id ASC LIMIT ?`, [lastid, MAX_UPDATE_BATCH]);
+  return rows.reverse();
+}
+
+export function entry(q: Queryable, id: number): Promise<Row | undefined> {
+  return q.get(`${ENTRY_SELECT} WHERE id = ?`, [id]);
+}
+
+export async function insertEntry(
+  q: Queryable,
+  e: { userid: number; content: EntryContent; dates: string; at: number },
+): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO community_entries (userid, ${CONTENT_COLUMNS.join(', ')}, dates, status, created_at, updated_at)
+       VALUES (?, ${CONTENT_COLUMNS.map(() => '?').join(', ')}, ?, 1, ?, ?) RETURNING id`,
+    [e.userid, ...contentValues(e.content), e.dates, e.at, e.at],
+  );
+  return Number(row!.id);
+}
+
+/** Copies an entry's present content into a revision row; the revision's id, or undefined for no such entry. */
+export async function keepRevision(
+  q: Queryable,
+  entryId: number,
+  reason: 'update' | 'restore',
+  nowMs: number,
+): Promise<number | undefined> {
+  const cols = CONTENT_COLUMNS.join(', ');
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO community_revisions (entry_id, ${cols}, reason, saved_at)
+       SELECT id, ${cols}, ?, ? FROM community_entries WHERE id = ? RETURNING id`,
+    [reason, nowMs, entryId],
+  );
+  return row ? Number(row.id) : undefined;
+}
+
+export async function writeContent(q: Queryable, entryId: number, values: (string | number)[], nowMs: number): Promise<void> {
+  await q.run(
+    `UPDATE community_entries SET ${CONTENT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
+    [...values, nowMs, entryId],
+  );
+}
+
+/** An entry's earlier versions, newest first. */
+export function revisionsOf(q: Queryable, entryId: number): Promise<Row[]> {
+  return q.all(
+    `SELECT id, reason, saved_at, ${CONTENT_COLUMNS.join(', ')} FROM community_revisions
+      WHERE entry_id = ? ORDER BY id DESC`,
+    [entryId],
+  );
+}
+
+export function revision(q: Queryable, id: number): Promise<Row | undefined> {
+  return q.get(`SELECT entry_id, ${CONTENT_COLUMNS.join(', ')} FROM community_revisions WHERE id = ?`, [id]);
+}

@@ -1,0 +1,12 @@
+import type { Migration } from '../../storage/types.ts';
+
+export const migrations: Migration[] = [
+  {
+    id: 'content-001',
+    statements: [
+      'CREATE TABLE content_memos (id {{id}}, body TEXT NOT NULL, created BIGINT NOT NULL)',
+      `CREATE TABLE content_posts (id {{id}}, parent INTEGER NOT NULL DEFAULT 0, userid INTEGER NOT NULL,
+         subject TEXT NOT NULL, message TEXT NOT NULL, modified BIGINT NOT NULL)`,
+    ],
+  },
+];

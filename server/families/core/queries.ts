@@ -1,0 +1,29 @@
+import type { Queryable } from '../../storage/types.ts';
+
+export interface SiteUrl {
+  name: string;
+  url: string;
+  code: number;
+}
+
+/** The named URLs in stored order. */
+export async function siteUrls(q: Queryable): Promise<SiteUrl[]> {
+  const rows = await q.all<SiteUrl>('SELECT name, url, code FROM site_urls ORDER BY id');
+  return rows.map((r) => ({ name: String(r.name), url: String(r.url), code: Number(r.code) }));
+}
+
+export async function insertSiteUrl(q: Queryable, s: SiteUrl): Promise<void> {
+  await q.run('INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', [s.name, s.url, s.code]);
+}
+
+/** One phone's token belongs to whoever signed in on it last. */
+export async function keepDeviceToken(
+  q: Queryable,
+  t: { userid: number; platform: string; regid: string; at: number },
+): Promise<void> {
+  await q.run(
+    `INSERT INTO device_tokens (userid, platform, regid, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (platform, regid) DO UPDATE SET userid = excluded.userid, updated_at = excluded.updated_at`,
+    [t.userid, t.platform, t.regid, t.at],
+  );
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BadRequest, Forbidden, NotFound, RateLimited } from '../../errors.ts';
+import { fields } from '../../fields.ts';
+import { dummyPinHash, verifyPin } from '../../pin.ts';
+import { takeBack } from '../../rate-limit-store.ts';
+import { SCRIPTS } from '../../../protocol/scripts.ts';
+import { script } from '../../script.ts';
+import type { Deps } from '../family.ts';
+import { keepDeviceToken, siteUrls } from './queries.ts';
+import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, userByName } from './users.ts';
+import { parseSubscription, saveSubscription } from '../../push/subscriptions.ts';
+
+const MAX_REGID = 4096;
+
+/** A 4-digit PIN falls to about 10,000 tries: few per name, more per address (offices share one). */
+export const LOGIN_TRIES_PER_NAME = 10;
+export const LOGIN_TRIES_PER_ADDRESS = 100;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+/** The request's own origin, e.g. "http://127.0.0.1:8080". */
+function requestOrigin(req: FastifyRequest): URL {
+  try {
+    return new URL(`${req.protocol}://${req.host}/`);
+  } catch {
+    throw new BadRequest('unreadable Host header');
+  }
+}
+
+const nameKey = (username: string) => `login-name:${username}`;
+const addressKey = (ip: string) => `login-addr:${ip}`;
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const { store } = deps;
+  const byName = app.createRateLimit({
+    max: LOGIN_TRIES_PER_NAME,
+    timeWindow: LOGIN_WINDOW_MS,
+    keyGenerator: (req) => nameKey((req.body as Record<string, string>).username),
+  });
+  const byAddress = app.createRateLimit({
+    max: LOGIN_TRIES_PER_ADDRESS,
+    timeWindow: LOGIN_WINDOW_MS,
+    keyGenerator: (req) => addressKey(req.ip),
+  });
+
+  script(app, SCRIPTS.siteUrls, async (_body, req) => {
+    const origin = requestOrigin(req);
+    return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
+  });
+
+  script(app, SCRIPTS.login, async (body, req) => {
+    const f = fields(body);
+    const username = f.text('username', { max: MAX_USERNAME });
+    const userpass = f.text('userpass', { max: MAX_PIN });
+    // Every try is counted before the (slow) PIN check, so parallel guesses cannot slip past the
+    // limit; a successful one is taken back.
+    for (const limiter of [byName, byAddress]) {
+      const state = await limiter(req);
+      if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
+    }
+    const user = await userByName(store, username);
+    // An unknown name costs as much as a wrong PIN.
+    const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
+    if (!user || !ok) return '0';
+    await takeBack(store, [nameKey(username), addressKey(req.ip)]);
+    return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
+  });
+
+  script(app, SCRIPTS.deviceToken, async (body) => {
+    const f = fields(body);
+    const userid = f.int('userid', { min: 1 });
+    const email = f.text('email', { max: MAX_EMAIL });
+    const platform = f.text('platform', { max: 20 });
+    const regid = f.text('regid', { max: MAX_REGID });
+    f.oneOf('type', ['1']);
+    const user = await findUser(store, userid);
+    if (!user) throw new NotFound('unknown user');
+    if (user.email.toLowerCase() !== email.toLowerCase()) throw new Forbidden('e-mail does not match the user');
+    const subscription = parseSubscription(regid);
+    // A token that is no browser subscription is kept as it came and never sent to.
+    if (subscription) await saveSubscription(store, userid, subscription, deps.now());
+    else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
+    return '1';
+  });
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { Push } from '../push/index.ts';
+import type { Migration, Queryable, Storage } from '../storage/types.ts';
+
+/** What every family's scripts may use. */
+export interface Deps {
+  store: Storage;
+  /** The current time in ms; tests pass a fixed clock. */
+  now(): number;
+  /** Push sends, queued; call it after the transaction that made the news has committed. */
+  push: Push;
+}
+
+export interface SeedContext {
+  now: number /* ms */;
+  /** The demo users, demo first and demo2 second. Empty while core itself seeds. */
+  users: { id: number; username: string; fullname: string; email: string }[];
+}
+
+export interface AdminCommand {
+  usage: string;
+  run(store: Storage, args: string[], out: (line: string) => void): Promise<void>;
+}
+
+/** One group of server scripts with its tables, demo data and admin commands. */
+export interface RouteFamily {
+  name: string;
+  /** Ids prefixed by the family name, e.g. 'messages-001'. */
+  migrations: Migration[];
+  /** Demo data, run once on a fresh database after 'core'. */
+  seed?(q: Queryable, ctx: SeedContext): Promise<void>;
+  register(app: FastifyInstance, deps: Deps): void;
+  /** `npm run admin -- <command> ...` */
+  admin?: Record<string, AdminCommand>;
+}
