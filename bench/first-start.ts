@@ -3,7 +3,8 @@
  * and 4x CPU) of the sign-in document with empty storage, against the reference server and the
  * built app. Prints the score, LCP, CLS and the transfer of the first visit; the last two lines are
  * `first-start-lcp-ms: N` and `first-start-kb: N`. Run: node --import tsx bench/first-start.ts
- * (BENCH_DEBUG=1 adds the layout shifts, the LCP element and the requests).
+ * (BENCH_LH_RUNS=N runs, 3 by default; BENCH_DEBUG=1 adds the audits named in BENCH_DEBUG_AUDITS, by
+ * default the layout shifts, the LCP element and the requests).
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,9 +25,14 @@ export interface FirstStart {
   lcpMs: number;
   cls: number;
   kb: number;
+  /** First contentful paint, total blocking time and speed index, ms: what the score is made of besides. */
+  fcpMs: number;
+  tbtMs: number;
+  siMs: number;
 }
 
-export async function firstStart(): Promise<FirstStart> {
+/** One Lighthouse run on a fresh server. */
+async function oneRun(): Promise<FirstStart> {
   const server = await startChildServer();
   const out = mkdtempSync(join(tmpdir(), 'ostrel-lighthouse-'));
   try {
@@ -43,7 +49,7 @@ export async function firstStart(): Promise<FirstStart> {
       audits: Record<string, Audit>;
     };
     if (process.env.BENCH_DEBUG) {
-      for (const id of ['layout-shifts', 'largest-contentful-paint-element', 'network-requests']) {
+      for (const id of (process.env.BENCH_DEBUG_AUDITS ?? 'layout-shifts,largest-contentful-paint-element,network-requests').split(',')) {
         console.log(id, JSON.stringify((lhr.audits[id] as { details?: unknown }).details ?? null).slice(0, 3000));
       }
     }
@@ -52,6 +58,9 @@ export async function firstStart(): Promise<FirstStart> {
       lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN),
       cls: lhr.audits['cumulative-layout-shift'].numericValue ?? Number.NaN,
       kb: Math.round((lhr.audits['total-byte-weight'].numericValue ?? Number.NaN) / 1024),
+      fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue ?? Number.NaN),
+      tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue ?? Number.NaN),
+      siMs: Math.round(lhr.audits['speed-index'].numericValue ?? Number.NaN),
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -59,8 +68,31 @@ export async function firstStart(): Promise<FirstStart> {
   }
 }
 
-export function printFirstStart(r: FirstStart): void {
-  console.log(`first start (Lighthouse mobile, sign-in, empty storage): score ${r.score}, CLS ${r.cls.toFixed(3)}`);
+/** Lab runs vary with the machine's load: each figure is the median of `runs` runs (BENCH_LH_RUNS, 3). */
+export async function firstStart(runs = Number(process.env.BENCH_LH_RUNS ?? 3)): Promise<FirstStart & { runs: number }> {
+  const all: FirstStart[] = [];
+  for (let i = 0; i < runs; i++) all.push(await oneRun());
+  const mid = (pick: (r: FirstStart) => number) => {
+    const sorted = all.map(pick).sort((a, b) => a - b);
+    return sorted[sorted.length >> 1];
+  };
+  return {
+    runs,
+    score: mid((r) => r.score),
+    lcpMs: mid((r) => r.lcpMs),
+    cls: mid((r) => r.cls),
+    kb: mid((r) => r.kb),
+    fcpMs: mid((r) => r.fcpMs),
+    tbtMs: mid((r) => r.tbtMs),
+    siMs: mid((r) => r.siMs),
+  };
+}
+
+export function printFirstStart(r: FirstStart & { runs: number }): void {
+  console.log(
+    `first start (Lighthouse mobile, sign-in, empty storage, median of ${r.runs}): score ${r.score}, CLS ${r.cls.toFixed(3)}, ` +
+      `FCP ${r.fcpMs} ms, TBT ${r.tbtMs} ms, speed index ${r.siMs} ms`,
+  );
   console.log(`first-start-lcp-ms: ${r.lcpMs}`);
   console.log(`first-start-kb: ${r.kb}`);
 }
