@@ -1,7 +1,8 @@
+import type { Request } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 test.describe('first start on an empty phone', () => {
-  test('the sign-in paints before the engine download, and the offline copy waits for its first request', async ({ browser, server }) => {
+  test('the sign-in paints before the engine download; the offline copy waits for its first request and downloads compressed', async ({ browser, server }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const order: string[] = [];
@@ -10,8 +11,11 @@ test.describe('first start on an empty phone', () => {
       if (path.endsWith('.wasm')) order.push('wasm');
       else if (path.endsWith('/fetchsite_url.php')) order.push('first request');
     });
+    const precached: Request[] = [];
     context.on('request', (r) => {
-      if (r.serviceWorker()) order.push('precache');
+      if (!r.serviceWorker()) return;
+      order.push('precache');
+      precached.push(r);
     });
     await page.goto(server.url + 'index/');
     await expect(page.locator('#but_login')).toBeVisible();
@@ -32,6 +36,10 @@ test.describe('first start on an empty phone', () => {
     expect(timing.wasm).toBeGreaterThan(timing.paint!);
     expect(order).toContain('wasm');
     expect(order.indexOf('first request')).toBeLessThan(order.indexOf('precache'));
+    // The precache downloads compressed: the engine's wasm arrives as brotli.
+    const wasm = precached.find((r) => new URL(r.url()).pathname.endsWith('.wasm'));
+    expect(wasm).toBeDefined();
+    expect((await wasm!.response())?.headers()['content-encoding']).toBe('br');
     await context.close();
   });
 });
