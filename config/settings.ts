@@ -1,3 +1,5 @@
+import { BASE_SETTINGS } from './servers.ts';
+
 /**
  * The seven build-time settings. Each is read from the environment variable named after it in
  * upper case; an unset one points at the reference server on the app's own origin, so a plain
@@ -33,12 +35,20 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   return out;
 }
 
-/** Origins other than the app's own that the settings name; the CSP must allow requests to them. */
-export function foreignOrigins(settings: Settings): string[] {
+function originsOf(values: readonly string[]): string[] {
   const origins = new Set<string>();
-  for (const [key, value] of Object.entries(settings)) {
-    if (key === 'push_sender_id') continue;
+  for (const value of values) {
     if (/^https?:\/\//i.test(value)) origins.add(new URL(value).origin);
   }
   return [...origins];
+}
+
+/** Origins other than the app's own that the settings name; the CSP must allow requests to them. */
+export function foreignOrigins(settings: Settings): string[] {
+  return originsOf(Object.entries(settings).filter(([key]) => key !== 'push_sender_id').map(([, value]) => value));
+}
+
+/** Origins other than the app's own of the four servers; relative settings are the app's own origin. */
+export function serverOrigins(settings: Settings): string[] {
+  return originsOf(BASE_SETTINGS.map((key) => settings[key]));
 }

@@ -1,10 +1,12 @@
 import { AdminArgError } from './admin-args.ts';
 import type { AdminCommand } from './families/family.ts';
 import { adminCommands, families } from './families/index.ts';
+import { opsCommands } from './ops/admin.ts';
 import { openStore } from './storage/open.ts';
 
 function usage(commands: Map<string, AdminCommand>): string {
-  return ['usage: npm run admin -- <command> [arguments]', '', ...[...commands.values()].map((c) => `  ${c.usage}`)].join('\n');
+  const all = [...Object.values(opsCommands), ...commands.values()];
+  return ['usage: npm run admin -- <command> [arguments]', '', ...all.map((c) => `  ${c.usage}`)].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -13,6 +15,16 @@ async function main(argv: string[]): Promise<number> {
   if (name === undefined || name === 'help' || name === '--help') {
     console.log(usage(commands));
     return name === undefined ? 1 : 0;
+  }
+  const ops = Object.hasOwn(opsCommands, name) ? opsCommands[name] : undefined;
+  if (ops) {
+    try {
+      await ops.run(args, (line) => console.log(line));
+      return 0;
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      return 1;
+    }
   }
   const command = commands.get(name);
   if (!command) {

@@ -4,6 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
+import { requestLogOptions } from './ops/logging.ts';
+import { registerOps } from './ops/plugin.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { registerCompression, serveStatic } from './static.ts';
@@ -23,6 +25,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Defaults to every family; tests may pass a few. */
   families?: readonly RouteFamily[];
+  /** PEM certificate and key: HTTPS, with HTTP/2 for clients that offer it. */
+  https?: { cert: Buffer; key: Buffer };
+  /** False when /metrics has a listener of its own (METRICS_PORT); default: here, to loopback clients. */
+  metricsOnMain?: boolean;
   /** VAPID keys, preview and transport of push sends. */
   push?: PushOptions;
 }
@@ -66,7 +72,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await prepareStore(store, families, now);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  const tls = opts.https ? { http2: true, https: { allowHTTP1: true, cert: opts.https.cert, key: opts.https.key } } : {};
+  // The routes are written against Fastify's HTTP/1 types; over HTTP/2 the same API holds.
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ...requestLogOptions,
+    ...tls,
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+  registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Content-Security-Policy', csp);
@@ -97,6 +111,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const push = createPush(store, app.log, opts.push);
   app.decorate('push', push);
+  app.metrics.gauge('ostrel_push_queue_length', 'Push sends queued or under way', () => push.queueLength());
   // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
   app.addHook('onClose', () => push.close());
 

@@ -13,6 +13,11 @@ const project = resolve(import.meta.dirname, '..');
 export interface Child {
   /** The address from its ready line. */
   url: string;
+  /** Everything it printed on stdout so far. */
+  output(): string;
+  /** Its exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -23,25 +28,33 @@ export async function startProcess(args: string[], env: Record<string, string> =
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let ready: ((url: string) => void) | undefined;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    // Long runs (a log line per request) keep only the tail.
+    if (out.length > 8_000_000) out = out.slice(-4_000_000);
+    const at = ready && /ready at (https?:\/\/[^/\s]+)/.exec(out);
+    if (at) ready!(at[1] + '/');
+  });
   const url = await new Promise<string>((done, fail) => {
-    let out = '';
     const timer = setTimeout(() => fail(new Error(`${args.join(' ')} did not get ready in 60 s`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const at = /ready at (http:\/\/[^/\s]+)/.exec(out);
-      if (at) {
-        clearTimeout(timer);
-        done(at[1] + '/');
-      }
-    });
+    ready = (at) => {
+      ready = undefined;
+      clearTimeout(timer);
+      done(at);
+    };
     child.once('exit', (code) => {
       clearTimeout(timer);
       fail(new Error(`${args.join(' ')} ended with ${code} before it was ready`));
     });
   });
-  child.stdout!.resume();
   return {
     url,
+    output: () => out,
+    exited,
+    kill: (signal) => void child.kill(signal),
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();

@@ -88,8 +88,33 @@ beforeEach(async () => {
       tx.executeSql("INSERT INTO login (userid, username, email, password, server_password) VALUES (7, 'me', 'me@x', 'h', 'h')");
     }, fail, ok),
   );
+  sessionStorage.clear();
+  (await import('../store/session.ts')).startSession();
 });
 afterEach(() => vi.unstubAllGlobals());
+
+describe('the app session', () => {
+  it('after Logout the stored user does not count: nothing naming the user is sent', async () => {
+    (await import('../store/session.ts')).endSession();
+    await open(standard());
+    ticks.forEach((tick) => tick());
+    await settle();
+    expect(sent.map((r) => r.fields.toString())).toEqual(['id=&userid=&type=4']);
+    expect(boxes()).toEqual([]);
+  });
+
+  it('a Logout in another tab stops this document sending as the user', async () => {
+    await open(standard());
+    const before = sent.length;
+    expect(before).toBeGreaterThan(0);
+    // What another tab's Logout leaves in the storage that every tab shares.
+    localStorage.setItem('ostrel_signed_out', 'elsewhere');
+    ticks.forEach((tick) => tick());
+    $('but_inbox_more').click();
+    await settle();
+    expect(sent.length).toBe(before);
+  });
+});
 
 describe('lists', () => {
   it('asks for users, inbox and sent list, then runs the counter check after the inbox', async () => {
@@ -252,6 +277,23 @@ describe('compose', () => {
     expect(await mails()).toEqual([]);
     expect(form()).toEqual(['all', '', 'Everybody']);
     expect($<HTMLButtonElement>('but_send').disabled).toBe(false);
+  });
+
+  it('a message whose markup names the form fields changes nothing of what is sent', async () => {
+    const hostile = '<data id="txt_message" value="attacker">d</data><data id="txt_subject" value="evil">e</data>' +
+      '<select id="sel_user"><option value="x_9" selected>x</option></select><span id="but_send">s</span>';
+    await open(standard((script, f) => {
+      if (script === 'send_mail.php') return { body: '1_ann_lee@x' };
+      if (script !== 'fetch_messages.php' || f.get('type') !== '1') return undefined;
+      return { body: { ...batch(2, 1, { fullmessage: [hostile, hostile] }), firstid: 1 } };
+    }));
+    boxes()[0].querySelector<HTMLElement>('.read_more')?.click();
+    fill('ann_lee@x_2', 'typed subject', 'typed message');
+    $('but_send').click();
+    await settle();
+    expect(requests('send_mail.php').map((r) => [r.fields.get('email'), r.fields.get('subject'), r.fields.get('message')])).toEqual([
+      ['ann_lee@x_2', 'typed subject', 'typed message'],
+    ]);
   });
 
   it.each([

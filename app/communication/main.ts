@@ -1,6 +1,7 @@
 /** The communication tool: inbox and sent lists, compose and send, read and reply. */
 import { getNotify } from '../custom_script/counters.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
@@ -26,17 +27,25 @@ const inbox = new MessageList();
 const sent = new MessageList();
 let recipients: Recipient[] = [PLACEHOLDER];
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** The page's own elements, taken before any message is shown: a message can never stand in for one. */
+const ui = {
+  inbox: byId('div_inbox'),
+  sent: byId('div_sent'),
+  inboxMore: byId('but_inbox_more'),
+  sentMore: byId('but_sent_more'),
+  readSubject: byId('div_read_subject'),
+  readAddress: byId('div_read_address'),
+  readTime: byId('div_read_time'),
+  readMessage: byId('div_read_message'),
+  readBack: byId('but_read_back'),
+  recipient: byId('sel_user', HTMLSelectElement),
+  subject: byId('txt_subject', HTMLInputElement),
+  message: byId('txt_message', HTMLTextAreaElement),
+  send: byId('but_send', HTMLButtonElement),
+};
 
 function linkButton(className: string, text: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', className, text);
+  const b = make('button', className, text);
   b.type = 'button';
   b.addEventListener('click', onClick);
   return b;
@@ -48,16 +57,16 @@ type ListName = 'inbox' | 'sent';
 
 /** One message box: head as text, excerpt as sanitised HTML; the full text stays in the list's records. */
 function messageBox(r: MessageRecord, list: ListName, arrival: Arrival): HTMLElement {
-  const box = el('div', 'message');
+  const box = make('div', 'message');
   box.dataset.key = r.key;
-  const head = el('div', 'message_head');
-  const subject = el('p', 'message_subject');
-  subject.append(el('b', '', r.subject));
+  const head = make('div', 'message_head');
+  const subject = make('p', 'message_subject');
+  subject.append(make('b', '', r.subject));
   const address = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
-  head.append(subject, el('p', 'message_address', address), el('p', 'message_time', r.timecreated));
+  head.append(subject, make('p', 'message_address', address), make('p', 'message_time', r.timecreated));
 
   const { excerpt, count } = trimPost(r.fullmessage, EXCERPT_LIMIT);
-  const body = el('div', 'message_excerpt');
+  const body = make('div', 'message_excerpt');
   setHtml(body, excerpt);
   box.append(head, body);
 
@@ -72,19 +81,19 @@ function messageBox(r: MessageRecord, list: ListName, arrival: Arrival): HTMLEle
 /** The reply form of an inbox record; its recipient and quote are fixed now and held as data. */
 function replyParts(r: MessageRecord, arrival: Arrival, excerpt: string): HTMLElement[] {
   const quote = quoteFor(r, arrival, excerpt);
-  const form = el('div', 'div_reply');
-  const subject = el('input', 'newReply_txt');
+  const form = make('div', 'div_reply');
+  const subject = make('input', 'newReply_txt');
   subject.type = 'text';
   subject.value = `RE: ${r.subject}`;
   subject.setAttribute('aria-label', 'Reply subject');
-  const text = el('textarea', 'newReply_txt');
+  const text = make('textarea', 'newReply_txt');
   text.placeholder = 'Enter some text.';
   text.setAttribute('aria-label', 'Reply');
   const submit = linkButton('rpybutton', 'Submit', () => InsertmsgReply(r.key, subject.value, r.userEmail, text.value, quote));
   form.append(subject, text, submit);
   if (arrival === 'update') return [form];
   form.hidden = true;
-  const row = el('div', 'reply_row');
+  const row = make('div', 'reply_row');
   row.append(linkButton('reply_link', 'Reply', () => opennewReply(form)));
   return [row, form];
 }
@@ -94,7 +103,7 @@ function opennewReply(form: HTMLElement): void {
 }
 
 function addRecords(list: ListName, records: MessageRecord[], where: 'bottom' | 'top', arrival: Arrival): void {
-  const holder = $(list === 'inbox' ? 'div_inbox' : 'div_sent');
+  const holder = list === 'inbox' ? ui.inbox : ui.sent;
   for (const r of records) {
     const box = messageBox(r, list, arrival);
     if (where === 'top') holder.prepend(box);
@@ -104,7 +113,7 @@ function addRecords(list: ListName, records: MessageRecord[], where: 'bottom' | 
 
 function showMore(list: ListName): void {
   const state = list === 'inbox' ? inbox : sent;
-  $(list === 'inbox' ? 'but_inbox_more' : 'but_sent_more').hidden = !state.moreShown;
+  (list === 'inbox' ? ui.inboxMore : ui.sentMore).hidden = !state.moreShown;
 }
 
 // ---- lists ----
@@ -194,11 +203,11 @@ function checkupdate_Inbox(): void {
 // ---- read and reply ----
 
 function readMore(r: MessageRecord, list: ListName): void {
-  $('div_read_subject').textContent = r.subject;
-  $('div_read_address').textContent = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
-  $('div_read_time').textContent = r.timecreated;
-  setHtml($('div_read_message'), r.fullmessage);
-  $('but_read_back').setAttribute('href', list === 'inbox' ? '#inboxpage' : '#sentpage');
+  ui.readSubject.textContent = r.subject;
+  ui.readAddress.textContent = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
+  ui.readTime.textContent = r.timecreated;
+  setHtml(ui.readMessage, r.fullmessage);
+  ui.readBack.setAttribute('href', list === 'inbox' ? '#inboxpage' : '#sentpage');
   showPage('readmorepage');
   if (list !== 'inbox') return;
   const { id, type } = splitKey(r.key);
@@ -234,10 +243,10 @@ function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed
 
 function fillRecipients(list: Recipient[]): void {
   recipients = list;
-  const select = $<HTMLSelectElement>('sel_user');
+  const select = ui.recipient;
   select.replaceChildren(
     ...list.map((r) => {
-      const option = el('option', '', r.label);
+      const option = make('option', '', r.label);
       option.value = r.value;
       return option;
     }),
@@ -260,9 +269,9 @@ function createCom(): void {
 }
 
 function emptyForm(): void {
-  $<HTMLSelectElement>('sel_user').selectedIndex = 0;
-  $<HTMLInputElement>('txt_subject').value = '';
-  $<HTMLTextAreaElement>('txt_message').value = '';
+  ui.recipient.selectedIndex = 0;
+  ui.subject.value = '';
+  ui.message.value = '';
 }
 
 function recordSent(email: string, name: string, subject: string, message: string): void {
@@ -280,10 +289,10 @@ function recordSent(email: string, name: string, subject: string, message: strin
 }
 
 function sendMail(): void {
-  const select = $<HTMLSelectElement>('sel_user');
+  const select = ui.recipient;
   const choice = recipients[select.selectedIndex] ?? PLACEHOLDER;
-  const subject = $<HTMLInputElement>('txt_subject').value;
-  const message = $<HTMLTextAreaElement>('txt_message').value;
+  const subject = ui.subject.value;
+  const message = ui.message.value;
   const check =
     choice.value === PLACEHOLDER.value ? 'Select user.'
     : subject === '' && message === '' ? 'Enter some text.'
@@ -294,7 +303,7 @@ function sendMail(): void {
     return;
   }
   if (!user) return;
-  const button = $<HTMLButtonElement>('but_send');
+  const button = ui.send;
   button.disabled = true;
   sendRequest({
     base: 'site_url',
@@ -329,8 +338,8 @@ async function getUserData(): Promise<void> {
   user = { userid: stored.userid, email: stored.email };
   inbox.reset();
   sent.reset();
-  $('div_inbox').replaceChildren();
-  $('div_sent').replaceChildren();
+  ui.inbox.replaceChildren();
+  ui.sent.replaceChildren();
   showMore('inbox');
   showMore('sent');
   createCom();
@@ -343,15 +352,15 @@ repeat(CHECK_MS, checkupdate_Inbox);
 
 onReady(() => {
   startBannerPoll();
-  $('but_send').addEventListener('click', sendMail);
-  $('but_inbox_more').addEventListener('click', () => nextPage('inbox'));
-  $('but_sent_more').addEventListener('click', () => nextPage('sent'));
+  ui.send.addEventListener('click', sendMail);
+  ui.inboxMore.addEventListener('click', () => nextPage('inbox'));
+  ui.sentMore.addEventListener('click', () => nextPage('sent'));
   void getUserData();
 });
 
 // Back from the back/forward cache the abandoned requests left the lists half-filled: start them anew.
 onRestore(() => {
-  $<HTMLButtonElement>('but_send').disabled = false;
+  ui.send.disabled = false;
   paging.clear();
   hideLoader('loadImg');
   hideLoader('loadImg_sent');

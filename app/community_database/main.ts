@@ -3,6 +3,7 @@ import { hideLoader, onReady, onRestore, repeat, showLoader } from '../custom_sc
 import { showPage } from '../custom_script/pages.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId } from '../custom_script/dom.ts';
 import { setupDateSelects, readDate, showDate, type DateSelectIds } from '../custom_script/dates.ts';
 import { PROGRAM_PLACEHOLDER, loadPrograms, selectProgramByName } from '../custom_script/programs.ts';
 import { openOstrel } from '../store/index.ts';
@@ -26,9 +27,9 @@ import {
 const NEW_DATE: DateSelectIds = { month: 'N_sel_mon', day: 'N_sel_day', year: 'N_sel_year' };
 const EDIT_DATE: DateSelectIds = { month: 'E_sel_mon', day: 'E_sel_day', year: 'E_sel_year' };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const input = (id: string) => el<HTMLInputElement>(id);
-const select = (id: string) => el<HTMLSelectElement>(id);
+// A server's answer can show as a dialog's markup: lookups never answer with an element of it.
+const input = (id: string) => byId(id, HTMLInputElement);
+const select = (id: string) => byId(id, HTMLSelectElement);
 const state = (id: string) => input(id).value;
 const setState = (id: string, value: string | number) => {
   input(id).value = String(value);
@@ -85,7 +86,7 @@ const LIST_PEOPLE = 'Number of people : ';
 const NEW_PEOPLE = 'Number of people :  ';
 
 function cardOf(id: string): HTMLElement | null {
-  return [...el('div_list').querySelectorAll<HTMLElement>('.entry_card')].find((c) => c.dataset.entryId === id) ?? null;
+  return [...byId('div_list').querySelectorAll<HTMLElement>('.entry_card')].find((c) => c.dataset.entryId === id) ?? null;
 }
 
 function cardText(card: HTMLElement, cls: string): string {
@@ -104,7 +105,7 @@ function scope(): number {
 }
 
 function setMoreVisible(visible: boolean): void {
-  el('but_more_data').hidden = !visible;
+  byId('but_more_data').hidden = !visible;
 }
 
 function getList(): void {
@@ -126,7 +127,7 @@ function getList(): void {
       setState('txt_firstId', batch.firstid);
       setState('txt_rowId', rowCounterAfter(0, batch.list.length));
       setState('txt_maxId', batch.list[0].id);
-      el('div_list').replaceChildren(...batch.list.map((c) => buildCard(c, LIST_PEOPLE)));
+      byId('div_list').replaceChildren(...batch.list.map((c) => buildCard(c, LIST_PEOPLE)));
       setMoreVisible(batch.list[batch.list.length - 1].id !== readNumber(state('txt_firstId')));
     },
   });
@@ -157,7 +158,7 @@ function getMore(): void {
       const firstId = readNumber(state('txt_firstId'));
       for (const c of batch.list) {
         if (c.id === firstId) setMoreVisible(false);
-        el('div_list').append(buildCard(c, LIST_PEOPLE));
+        byId('div_list').append(buildCard(c, LIST_PEOPLE));
       }
     },
     complete: () => {
@@ -184,7 +185,7 @@ function checkupdate(): void {
       if (top > readNumber(state('txt_maxId'))) setState('txt_maxId', top);
       for (const c of batch.list) {
         // An entry this phone saved while the check was under way is shown already.
-        if (!cardOf(String(c.id))) el('div_list').prepend(buildCard(c, LIST_PEOPLE));
+        if (!cardOf(String(c.id))) byId('div_list').prepend(buildCard(c, LIST_PEOPLE));
       }
     },
   });
@@ -202,8 +203,8 @@ function checkAdmin(): void {
     success(text: string) {
       const admin = readNumber(text) === 1;
       setState('txt_admin', admin ? 1 : 0);
-      el('newEntry').hidden = admin;
-      el('sel_users').hidden = admin;
+      byId('newEntry').hidden = admin;
+      byId('sel_users').hidden = admin;
     },
     // The list goes out with the admin flag settled, whether the check worked or not.
     complete: getList,
@@ -337,7 +338,7 @@ function submitNew(): void {
       const card: CardValues = { id: readNumber(id), program: program.name, people, dates, categories, other, description, edit: true };
       const built = buildCard(card, NEW_PEOPLE);
       built.dataset.entryId = id;
-      el('div_list').prepend(built);
+      byId('div_list').prepend(built);
       formAlert(NEW_FORM, 'Save successfully.');
     },
   });
@@ -425,7 +426,7 @@ function keepDisabled(ids: DateSelectIds): void {
 }
 
 function onClick(id: string, fn: () => void): void {
-  el(id).addEventListener('click', (ev) => {
+  byId(id).addEventListener('click', (ev) => {
     ev.preventDefault();
     fn();
   });
@@ -452,14 +453,14 @@ onReady(() => {
   onClick('but_more_data', getMore);
   // Every back icon leaves the edit form's categories unchecked; the page switch itself is the link's.
   for (const id of ['but_back_new', 'but_back_list', 'but_back_edit']) {
-    el(id).addEventListener('click', () => uncheck('E_category'));
+    byId(id).addEventListener('click', () => uncheck('E_category'));
   }
   select('sel_users').addEventListener('change', () => {
     setState('txt_searchId', searchIdFor(select('sel_users').value, state('txt_userid')));
     setMoreVisible(false);
     getList();
   });
-  el('div_list').addEventListener('click', (ev) => {
+  byId('div_list').addEventListener('click', (ev) => {
     const link = (ev.target as Element).closest('.entry_edit');
     const card = link?.closest<HTMLElement>('.entry_card');
     if (!card) return;
@@ -472,5 +473,5 @@ onReady(() => {
 
 // Back from the back/forward cache: requests abandoned on the way out are asked again.
 onRestore(() => {
-  if (el('div_list').childElementCount === 0) start();
+  if (byId('div_list').childElementCount === 0) start();
 });

@@ -61,21 +61,45 @@ const browserBridge: DeviceBridge = {
   },
 };
 
+/**
+ * The host, if one has installed itself. An element with the id or name "ostrelHost" shows through
+ * as a window property too, so only a property set on the window itself counts, and never a node or
+ * a collection of nodes.
+ */
 function host(): OstrelHost | undefined {
-  return typeof window === 'undefined' ? undefined : window.ostrelHost;
+  if (typeof window === 'undefined' || !Object.prototype.hasOwnProperty.call(window, 'ostrelHost')) return undefined;
+  const found: unknown = window.ostrelHost;
+  return isObject(found) ? (found as OstrelHost) : undefined;
+}
+
+/** An object that is not part of the document. */
+function isObject(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  if (typeof Node !== 'undefined' && value instanceof Node) return false;
+  return typeof HTMLCollection === 'undefined' || !(value instanceof HTMLCollection);
+}
+
+/** A member of the host's object, only when it is a plain function. */
+function method<T extends object, K extends keyof T>(owner: T | undefined, key: K): T[K] | undefined {
+  const value = isObject(owner) ? owner[key] : undefined;
+  return typeof value === 'function' ? value : undefined;
 }
 
 export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
   // Looked up on each use so a host that installs itself after this module loaded still wins.
-  get: (_t, key: keyof DeviceBridge) => (host()?.bridge ?? browserBridge)[key],
+  get: (_t, key: keyof DeviceBridge) => {
+    const own = host()?.bridge;
+    const fn = method(own, key);
+    return fn ? fn.bind(own) : browserBridge[key];
+  },
 });
 
 /**
- * The push plugin: the phone host's own, or in a plain browser (no host bridge) the browser's. A phone
- * host without a plugin has none.
+ * The push plugin: the phone host's own (when it can register), or in a plain browser (no host
+ * bridge) the browser's. A phone host without a plugin has none.
  */
 export function pushPlugin(): PushPlugin | undefined {
   const h = host();
-  if (h?.push) return h.push;
+  if (h?.push) return method(h.push, 'register') ? h.push : undefined;
   return h?.bridge || typeof window === 'undefined' ? undefined : browserPush;
 }

@@ -1,5 +1,6 @@
 /** The two unread counters and their high-water marks in `notify`. */
 import { openOstrel } from '../store/index.ts';
+import { findById } from './dom.ts';
 import { readNumber, sendRequest, type BaseSetting } from './request.ts';
 import { appBadge } from './webpush.ts';
 
@@ -72,16 +73,16 @@ function badgeFrom(type: 1 | 2, count: string): void {
 }
 
 function show(page_id: number, id: string, count: string): void {
-  const el = document.getElementById(id);
-  if (!el) return;
+  const badge = findById(id);
+  if (!badge) return;
   const positive = readNumber(count) > 0;
   if (page_id === 1) {
-    el.textContent = `(${count})`;
-    el.hidden = !positive;
+    badge.textContent = `(${count})`;
+    badge.hidden = !positive;
   } else if (page_id === 2) {
-    el.textContent = count;
-    el.hidden = false;
-    el.classList.toggle('invisible', !positive);
+    badge.textContent = count;
+    badge.hidden = false;
+    badge.classList.toggle('invisible', !positive);
   }
 }
 

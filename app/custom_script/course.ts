@@ -1,3 +1,4 @@
+import { findById } from './dom.ts';
 import { declareFrame, fitOnLoad } from './frame.ts';
 import { sendRequest, type Field } from './request.ts';
 import { setHtml } from './sanitize.ts';
@@ -24,10 +25,8 @@ export function showCourse(area: Element, html: string): void {
   setHtml(area, html);
 }
 
-/** Fetches the course once and shows it; viewer links in it open on `readpage`. */
-export function getData(course: Course): void {
-  const area = document.getElementById(course.area);
-  if (!area) return;
+/** Fetches the course once and shows it in its area; viewer links in it open on `readpage`. */
+export function getData(course: Course, area: Element): void {
   sendRequest({
     base: 'site_url',
     script: 'displaycourse.php',
@@ -42,12 +41,13 @@ export function getData(course: Course): void {
 /** The whole controller of a course document. */
 export function startCourse(course: Course): void {
   declareFrame('read_iframe', (frame) => fitOnLoad(frame, 'loadImg2'));
-  const area = document.getElementById(course.area);
-  if (area) installViewer(area);
+  const area = findById(course.area);
+  if (!area) return;
+  installViewer(area);
   onReady(() => {
     startBannerPoll();
-    getData(course);
+    getData(course, area);
   });
   // Back from the back/forward cache: a request cut off when the page left is asked again.
-  onRestore(() => getData(course));
+  onRestore(() => getData(course, area));
 }

@@ -3,6 +3,7 @@
  * Months carry the values 0..11; a date travels as "month/day/year" with the month 1-based and no
  * leading zeros (7 March 2016 is "3/7/2016").
  */
+import { byId } from './dom.ts';
 
 export interface DateSelectIds {
   month: string;
@@ -27,11 +28,7 @@ interface Trio {
 }
 
 function trio(ids: DateSelectIds, doc: Document): Trio {
-  const get = (id: string) => {
-    const el = doc.getElementById(id);
-    if (!el || el.tagName !== 'SELECT') throw new Error(`no select #${id}`);
-    return el as HTMLSelectElement;
-  };
+  const get = (id: string) => byId(id, HTMLSelectElement, doc);
   return { month: get(ids.month), day: get(ids.day), year: get(ids.year) };
 }
 

@@ -1,11 +1,12 @@
 /** The in-page alert dialog. Its message is markup, so it goes through the sanitiser. */
+import { findById } from './dom.ts';
 import { setHtml } from './sanitize.ts';
 
 const FADE_MS = 900;
 const CONTROLS = 'input, textarea, select, button';
 
 function setLocked(pageid: string, locked: boolean): void {
-  const page = document.getElementById(pageid);
+  const page = findById(pageid);
   if (!page) return;
   for (const el of page.querySelectorAll<HTMLInputElement>(CONTROLS)) {
     // The dialog's own OK stays usable, or nothing could unlock the page.
@@ -14,7 +15,7 @@ function setLocked(pageid: string, locked: boolean): void {
 }
 
 export function show_custom_alert(div_id: string, title: string, message: string, pageid: string): void {
-  const holder = document.getElementById(div_id);
+  const holder = findById(div_id);
   if (!holder) return;
   holder.replaceChildren();
 

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { all, useMemoryStore } from '../store/testing.ts';
 import { createTables } from '../store/schema.ts';
-import { declareFrame, frameById, resizeIframe, safeHttpUrl } from './frame.ts';
+import { declareFrame, FRAME_SANDBOX, frameById, resizeIframe, safeHttpUrl } from './frame.ts';
 import { readSiteUrl } from './sites.ts';
 
 describe('safeHttpUrl', () => {
@@ -93,5 +95,25 @@ describe('readSiteUrl', () => {
     expect(await readSiteUrl(1)).toBe('https://b.example/');
     expect(await readSiteUrl(0)).toBe('https://s.example/');
     expect(await readSiteUrl(2)).toBeUndefined();
+  });
+});
+
+describe('every frame of the app', () => {
+  const appDir = join(import.meta.dirname, '..');
+  const frames = readdirSync(appDir)
+    .map((name) => join(appDir, name, 'index.html'))
+    .filter(existsSync)
+    .flatMap((file) => {
+      const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'text/html');
+      // Frames made on first use stand in their templates' content.
+      const inTemplates = [...doc.querySelectorAll('template')].flatMap((t) => [...t.content.querySelectorAll('iframe')]);
+      return [...doc.querySelectorAll('iframe'), ...inTemplates].map((f) => [`${file.split('/').at(-2)}#${f.id}`, f] as const);
+    });
+
+  it('are found', () => expect(frames.length).toBeGreaterThanOrEqual(7));
+
+  it.each(frames)('%s is sandboxed without top navigation', (_name, frame) => {
+    expect(frame.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
+    expect(FRAME_SANDBOX).not.toMatch(/top-navigation|escape-sandbox/);
   });
 });

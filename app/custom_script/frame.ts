@@ -1,5 +1,6 @@
 // Frame fitting and the addresses frames may open. The named sites, which read the local database,
 // live in sites.ts, so documents that only fit frames do not load the database engine.
+import { findById } from './dom.ts';
 import { hideLoader, showLoader } from './screen.ts';
 
 const BLANK = 'about:blank';
@@ -12,13 +13,13 @@ const setups = new Map<string, (frame: HTMLIFrameElement) => void>();
 /** What to do once with the frame `id` when it is made (e.g. fit it on each load). */
 export function declareFrame(id: string, setup: (frame: HTMLIFrameElement) => void): void {
   setups.set(id, setup);
-  const existing = document.getElementById(id);
+  const existing = findById(id);
   if (existing instanceof HTMLIFrameElement) setup(existing);
 }
 
 /** The frame `id`: the one in the page, or made now from its template; undefined if the page has neither. */
 export function frameById(id: string): HTMLIFrameElement | undefined {
-  const existing = document.getElementById(id);
+  const existing = findById(id);
   if (existing instanceof HTMLIFrameElement) return existing;
   const template = [...document.querySelectorAll<HTMLTemplateElement>('template[data-frame]')].find((t) => t.dataset.frame === id);
   const made = template?.content.querySelector('iframe');
@@ -28,6 +29,13 @@ export function frameById(id: string): HTMLIFrameElement | undefined {
   setups.get(id)?.(frame);
   return frame;
 }
+
+/**
+ * What an embedded site may do: run its scripts, send its forms, keep its own origin (its sign-in
+ * and storage), open windows and dialogs, download files. Not named, so never granted: navigating
+ * the app's own window. Every frame of the app carries exactly this `sandbox`.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-modals allow-downloads';
 
 /**
  * The address a frame or window may open: only http(s), relative ones resolved against this

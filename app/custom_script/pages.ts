@@ -2,6 +2,8 @@
  * In-document pages: `section.page` elements, one shown at a time, switched by anchor links
  * (`href="#somepage"`) with a slide; `data-reverse` on the link slides the other way.
  */
+import { findById } from './dom.ts';
+
 let current = '';
 
 function pages(): HTMLElement[] {
@@ -9,7 +11,7 @@ function pages(): HTMLElement[] {
 }
 
 export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
-  const target = document.getElementById(id);
+  const target = findById(id);
   if (!target || !target.classList.contains('page')) return;
   for (const page of pages()) {
     if (page !== target) page.hidden = true;
@@ -56,7 +58,7 @@ export function installPages(): void {
     const link = (ev.target as Element | null)?.closest?.('a[href^="#"]');
     if (!link) return;
     const id = link.getAttribute('href')!.slice(1);
-    const target = id && document.getElementById(id);
+    const target = id && findById(id);
     if (!target || !target.classList.contains('page')) return;
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });
@@ -68,6 +70,6 @@ export function installPages(): void {
   });
   // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
   const asked = location.hash.slice(1);
-  const start = asked && document.getElementById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
   if (start) showPage(start);
 }

@@ -25,10 +25,10 @@ export function parsePrograms(data: unknown): ProgramItem[] | undefined {
 export function fillProgramSelect(select: HTMLSelectElement, programs: readonly ProgramItem[]): void {
   const doc = select.ownerDocument;
   const option = (value: string, label: string) => {
-    const el = doc.createElement('option');
-    el.value = value;
-    el.textContent = label;
-    return el;
+    const item = doc.createElement('option');
+    item.value = value;
+    item.textContent = label;
+    return item;
   };
   select.replaceChildren(option('0', PROGRAM_PLACEHOLDER), ...programs.map((p) => option(p.id, p.programName)));
 }

@@ -1,3 +1,4 @@
+import { sessionEnded } from '../store/session.ts';
 import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
@@ -47,34 +48,71 @@ export function readNumber(text: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
 }
 
+/** How long a request may wait for its answer before it takes the failure path. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+interface Outstanding {
+  controller: AbortController;
+  complete?: () => void;
+}
+
 // Requests belong to the document that sent them: once it is leaving, none of their continuations may run.
-const outstanding = new Set<AbortController>();
+const outstanding = new Set<Outstanding>();
+/** Completions of the requests dropped when the document was last hidden. */
+let droppedCompletions: (() => void)[] = [];
 let leaving = false;
+
+/**
+ * The number of requests whose continuations have not all run, on the root element: "0" tells a
+ * harness driving the page that every reply so far has been handled, so that a check that nothing
+ * changed need not wait a fixed time.
+ */
+function markOutstanding(): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.requests = String(outstanding.size);
+}
+
 if (typeof window !== 'undefined') {
   window.addEventListener('pagehide', () => {
     leaving = true;
-    for (const c of outstanding) c.abort();
+    for (const r of outstanding) {
+      r.controller.abort();
+      if (r.complete) droppedCompletions.push(r.complete);
+    }
     outstanding.clear();
+    markOutstanding();
   });
-  window.addEventListener('pageshow', () => {
+  window.addEventListener('pageshow', (ev) => {
     leaving = false;
+    const completions = droppedCompletions;
+    droppedCompletions = [];
+    // Back from the back/forward cache: a dropped request's reply is never read, but its completion
+    // still runs, so the loader it showed or the control it held is released as after a failure.
+    if (ev.persisted) for (const fn of completions) runSafely(fn);
   });
+}
+
+function runSafely(fn: () => void, ...args: unknown[]): void {
+  try {
+    (fn as (...a: unknown[]) => void)(...args);
+  } catch (err) {
+    reportError(err);
+  }
 }
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
+  // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
+  if (sessionEnded()) return;
   // A document's first request marks its first screen as ready; the offline copy may start after it.
   screenReady();
   const controller = new AbortController();
-  outstanding.add(controller);
-  const alive = () => !leaving && !controller.signal.aborted;
+  const entry: Outstanding = { controller, complete: req.complete?.bind(req) };
+  outstanding.add(entry);
+  markOutstanding();
+  // Aborting on the way out rejects the fetch at once, so its continuation still sees `leaving`.
+  const alive = () => !leaving;
   const run = (fn?: (...a: never[]) => void, ...args: unknown[]) => {
-    if (!fn || !alive()) return;
-    try {
-      (fn as (...a: unknown[]) => void)(...args);
-    } catch (err) {
-      reportError(err);
-    }
+    if (fn && alive()) runSafely(fn as () => void, ...args);
   };
 
   run(req.before);
@@ -83,6 +121,11 @@ export function sendRequest(req: ServerRequest): void {
     let data: unknown;
     // 4 = done; a request that never got an answer reports status 0, as the platform's client would.
     let state: RequestState = { readyState: 4, status: 0, statusText: '' };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
     try {
       const response = await fetch(scriptUrl(req.base, req.script), {
         method: 'POST',
@@ -100,12 +143,16 @@ export function sendRequest(req: ServerRequest): void {
       }
     } catch {
       ok = false;
+      if (timedOut) state = { readyState: 4, status: 0, statusText: 'timeout' };
+    } finally {
+      clearTimeout(timer);
     }
     if (!alive()) return;
-    outstanding.delete(controller);
     if (ok) run(req.success, data);
     else run(req.failure, state);
     run(req.complete);
+    outstanding.delete(entry);
+    markOutstanding();
   })();
 }
 

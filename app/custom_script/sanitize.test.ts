@@ -34,3 +34,80 @@ describe('sanitizeHtml and handler attributes', () => {
     expect(second.hasAttribute('data-readmore')).toBe(true);
   });
 });
+
+describe('named elements', () => {
+  it('gives every id and name a prefix, so content never stands in for an element or a global of the app', () => {
+    const box = parse(
+      `<span id="txt_message">x</span><a name="ostrelHost">y</a><img name="getElementById" src="/p.png"><p id="user-content-kept">z</p>`,
+    );
+    expect([...box.querySelectorAll('[id], [name]')].map((e) => e.getAttribute('id') ?? e.getAttribute('name'))).toEqual([
+      'user-content-txt_message',
+      'user-content-ostrelHost',
+      'user-content-getElementById',
+      'user-content-kept',
+    ]);
+  });
+
+  it('drops elements and attributes that pass for form fields or work the app’s own', () => {
+    const box = parse(
+      `<data id="txt_message" value="attacker">d</data><output name="o">o</output><label for="txt_pin">l</label>` +
+        `<p class="alert loader" data-key="1_1" data-readmore-not="1">p</p>`,
+    );
+    expect(box.innerHTML).toBe('dol<p>p</p>');
+  });
+});
+
+describe('inline styles', () => {
+  it.each([
+    ['color: red; background-color: #fff', 'color: red; background-color: rgb(255, 255, 255)'],
+    ['font-weight: bold; font-style: italic; font-size: 18px', 'font-weight: bold; font-style: italic; font-size: 18px'],
+    ['text-align: center; text-decoration: underline', 'text-align: center; text-decoration: underline'],
+    ['margin: 4px 8px; padding: 1em', 'margin: 4px 8px; padding: 1em'],
+    // out of bounds, or able to move the box or cover the screen
+    ['font-size: 400px', ''],
+    ['font-size: 3em', ''],
+    ['margin-top: -2000px', ''],
+    ['padding: 5000px', ''],
+    ['position: fixed; inset: 0; z-index: 9999; width: 100vw; height: 100vh', ''],
+    ['transform: scale(50); display: block', ''],
+    ['background: url(https://evil.example/x.png) red', 'background-color: red'],
+    ['color: var(--x); background-color: rgb(1 2 3 / 50%)', 'background-color: rgba(1, 2, 3, 0.5)'],
+    ['color: red !important; position: absolute', 'color: red'],
+  ])('%s', (style, kept) => {
+    const span = parse(`<span style="${style}">t</span>`).querySelector('span')!;
+    // Engines spell shorthands their own way; what matters is which declarations survive, and their values.
+    const declarations = (css: string) => {
+      const d = document.createElement('div').style;
+      d.cssText = css;
+      return Array.from({ length: d.length }, (_, i) => `${d.item(i)}: ${d.getPropertyValue(d.item(i))}`).sort();
+    };
+    expect(declarations(span.getAttribute('style') ?? '')).toEqual(declarations(kept));
+    expect(span.textContent).toBe('t');
+  });
+});
+
+describe('images', () => {
+  it.each([
+    ['/assets/p.png', true],
+    ['p.png', true],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['https://evil.example/track.gif', false],
+    ['//evil.example/track.gif', false],
+    ['data:text/html,<b>x</b>', false],
+    ['javascript:alert(1)', false],
+  ])('%s shows: %s', (src, shown) => {
+    const img = parse(`<img src="${src}" alt="a">`).querySelector('img')!;
+    expect(img.hasAttribute('src')).toBe(shown);
+    expect(img.getAttribute('alt')).toBe('a');
+  });
+
+  it('takes no srcset, background or poster, and no image from svg or media', () => {
+    const box = parse(
+      `<img src="/p.png" srcset="https://evil.example/a.png 2x"><table background="https://evil.example/b.png"><tr><td>c</td></tr></table>` +
+        `<svg><image href="https://evil.example/c.png"/></svg><video poster="https://evil.example/d.png"></video>` +
+        `<picture><source srcset="https://evil.example/e.png"><img src="/f.png"></picture>`,
+    );
+    expect(box.innerHTML).not.toContain('evil.example');
+    expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/p.png', '/f.png']);
+  });
+});

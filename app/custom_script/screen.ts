@@ -1,9 +1,26 @@
 /** What every screen document shares: readiness, restore from the back/forward cache, timers, navigation. */
 import { bridge } from './bridge.ts';
+import { findById } from './dom.ts';
 import { registerOffline } from './offline.ts';
 import { installPages } from './pages.ts';
+import { sessionEnded } from '../store/session.ts';
 
 let framed = false;
+
+/**
+ * A document that showed the stored user must not outlive the session it showed it under: brought
+ * back from the back/forward cache after a Logout, or left open in a tab while another tab logs out,
+ * it loads afresh, and then behaves as with no stored user.
+ */
+function reloadWhenSessionEnded(): void {
+  if (sessionEnded()) location.reload();
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted) reloadWhenSessionEnded();
+  });
+  window.addEventListener('storage', reloadWhenSessionEnded);
+}
 
 function frame(): void {
   if (framed) return;
@@ -52,13 +69,13 @@ export function repeat(ms: number, fn: () => void): void {
 }
 
 export function showLoader(id = 'loadImg'): void {
-  const el = document.getElementById(id);
-  if (el) el.hidden = false;
+  const loader = findById(id);
+  if (loader) loader.hidden = false;
 }
 
 export function hideLoader(id = 'loadImg'): void {
-  const el = document.getElementById(id);
-  if (el) el.hidden = true;
+  const loader = findById(id);
+  if (loader) loader.hidden = true;
 }
 
 /** Shows every connectivity banner while the device is offline; checked every 100 ms. */

@@ -1,6 +1,7 @@
+import { BASE_SETTINGS, type BaseSetting } from '../../config/servers.ts';
 import type { Settings } from '../../config/settings.ts';
 
-export type { Settings };
+export type { BaseSetting, Settings };
 
 /** Where relative defaults are resolved: the app's own origin (the reference server serves both). */
 function origin(): string {
@@ -19,9 +20,12 @@ function resolveAll(raw: Settings): Settings {
 /** The seven settings, fixed for a build; URLs made absolute. */
 export const settings: Readonly<Settings> = Object.freeze(resolveAll(__SETTINGS__));
 
-export type BaseSetting = 'site_url' | 'site_url_ostrel' | 'board_site_url' | 'memo_site_url';
-
 /** The URL of a server script: a base setting, then `appdata/` and the script's name. */
 export function scriptUrl(base: BaseSetting, script: string): string {
   return settings[base] + 'appdata/' + script;
+}
+
+/** Where content may show images from: the app's own origin and the four servers (data: URLs aside). */
+export function imageOrigins(): ReadonlySet<string> {
+  return new Set([origin(), ...BASE_SETTINGS.map((key) => new URL(settings[key]).origin)]);
 }

@@ -25,6 +25,7 @@ export function readSiteUrl(code: number): Promise<string | undefined> {
 /**
  * Once the device is ready, points the frame at the first named URL of the code. `stillWanted` is
  * asked when the lookup answers: a screen whose user has meanwhile chosen a site keeps that site.
+ * The frame's `data-named` tells what the lookup found ("found" or "none").
  */
 export function loadNamedSite(
   code: number,
@@ -36,7 +37,9 @@ export function loadNamedSite(
     void readSiteUrl(code).then((url) => {
       // Made now in any case, so the page holds its (empty) frame once the lookup is done.
       const frame = frameById(frameId);
-      if (frame && url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
+      if (!frame) return screenReady();
+      frame.dataset.named = url === undefined ? 'none' : 'found';
+      if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
       screenReady();
     });
   });

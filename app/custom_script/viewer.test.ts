@@ -21,14 +21,18 @@ const here = (path: string) => new URL(path, document.baseURI).href;
 beforeEach(() => {
   log.length = 0;
   document.body.innerHTML = `
-    <section class="page" id="ostrelpage"><div id="div_ostrel"></div></section>
-    <section class="page" id="readpage" hidden><iframe id="read_iframe"></iframe></section>
-    <span id="read_3" hidden>${PDF}</span>
+    <section class="page" id="ostrelpage"><div id="div_ostrel"></div><div id="div_docs"></div></section>
+    <section class="page" id="readpage" hidden><iframe id="read_iframe"></iframe></section>`;
+  // The readers arrive with the server's HTML, through the sanitiser like everything else there.
+  setHtml(
+    document.getElementById('div_docs')!,
+    `<span id="read_3" hidden>${PDF}</span>
     <span id="read_7" hidden>
       /docs/fire-drill.html
     </span>
     <span id="read_9" hidden>javascript:alert(1)</span>
-    <span id="read_10" hidden>data:text/html,&lt;b&gt;x&lt;/b&gt;</span>`;
+    <span id="read_10" hidden>data:text/html,&lt;b&gt;x&lt;/b&gt;</span>`,
+  );
 });
 
 const frameSrc = () => (document.getElementById('read_iframe') as HTMLIFrameElement).getAttribute('src');
@@ -82,16 +86,25 @@ describe('installViewer', () => {
     );
     const click = (sel: string) => area.querySelector<HTMLElement>(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
-    click('#pol_3_1 b');
+    click('#user-content-pol_3_1 b');
     expect(log).toEqual([`window:${encodeURI(PDF)}`, `alert:href : ${PDF}`]);
     log.length = 0;
-    click('#form_7_0');
+    click('#user-content-form_7_0');
     expect(log[1]).toBe('page:readpage:reverse');
     log.length = 0;
-    click('#evil_3_1');
-    click('#plain');
+    click('#user-content-evil_3_1');
+    click('#user-content-plain');
     expect(log).toEqual([]);
     expect(area.innerHTML).not.toMatch(/onclick/i);
+  });
+
+  it('an element of the app named like a reader is never read as one', () => {
+    const own = document.createElement('span');
+    own.id = 'read_4';
+    own.textContent = 'https://docs.example.org/app-own.html';
+    document.body.append(own);
+    open('doc_4_1');
+    expect(log).toEqual(['alert:href : ']);
   });
 
   it('ignores viewer items outside its root', () => {

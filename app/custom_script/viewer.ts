@@ -2,15 +2,18 @@ import { bridge } from './bridge.ts';
 import { clearFrame, frameById, safeHttpUrl } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
+import { CONTENT_ID_PREFIX } from './sanitize.ts';
 
 /**
  * The document viewer that server-supplied content calls. The item's id is "<free>_<N>_<pdf flag>";
- * the document's address is the text of the element "read_<N>". Flag 1 opens it in a separate
- * window; any other flag loads it into `read_iframe` on `readpage`. Only http(s) addresses open.
+ * the document's address is the text of the element "read_<N>". Both came through the sanitiser, so
+ * their ids carry its prefix: the reader is looked up as content, and an element of the app's own
+ * can never stand in for it. Flag 1 opens the address in a separate window; any other flag loads it
+ * into `read_iframe` on `readpage`. Only http(s) addresses open.
  */
 export function showReadmore(item: Element): void {
   const pieces = (item.id ?? '').split('_');
-  const reader = pieces.length > 1 ? document.getElementById('read_' + pieces[1]) : null;
+  const reader = pieces.length > 1 ? document.getElementById(CONTENT_ID_PREFIX + 'read_' + pieces[1]) : null;
   const link = reader?.textContent ?? '';
   const url = safeHttpUrl(link);
 

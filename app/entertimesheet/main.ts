@@ -1,3 +1,4 @@
+import { findById } from '../custom_script/dom.ts';
 import { clearFrame, declareFrame, fitOnLoad, frameById, pointFrame } from '../custom_script/frame.ts';
 import { loadNamedSite } from '../custom_script/sites.ts';
 import { showPage } from '../custom_script/pages.ts';
@@ -22,7 +23,7 @@ export function openOptionLink(option: number): void {
   const site = OPTIONS[option];
   if (!site) return;
   chosen = true;
-  const heading = document.getElementById('option_heading');
+  const heading = findById('option_heading');
   if (heading) heading.textContent = site.heading;
   const frame = frameById(FRAME);
   if (frame) pointFrame(frame, site.url, 'loadImg');
@@ -42,5 +43,5 @@ loadNamedSite(TIME_SHEET_CODE, FRAME, 'loadImg', () => !chosen);
 for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-option]')) {
   button.addEventListener('click', () => openOptionLink(Number(button.dataset.option)));
 }
-document.getElementById('but_optionback')?.addEventListener('click', () => hideLoader());
+findById('but_optionback')?.addEventListener('click', () => hideLoader());
 onReady(() => startBannerPoll());

@@ -1,5 +1,6 @@
 /** The boards: chooser, the two board pages drawn from the local copy, read-more, reply, edit and delete. */
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { readNumber, sendRequest, type Field } from '../custom_script/request.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
@@ -20,17 +21,26 @@ const BOARD = {
 const db = openOstrel();
 repeat(SYNC_MS, checkUpdateboard);
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** The page's own elements and hidden fields, taken before any post is drawn: a post can never stand in for one. */
+const ui = {
+  forumType: byId('forum_type', HTMLInputElement),
+  userid: byId('txt_userid', HTMLInputElement),
+  containers: { 1: byId(BOARD[1].container), 2: byId(BOARD[2].container) } as Record<BoardType, HTMLElement>,
+  readmoreHeading: byId('readmore_heading'),
+  readmore: byId('div_readmore'),
+  readmoreBack: byId('readmore_back'),
+  editId: byId('edit_id', HTMLInputElement),
+  editHeading: byId('edit_heading'),
+  editSubject: byId('Etxt_subject', HTMLInputElement),
+  editMessage: byId('Etxt_message', HTMLTextAreaElement),
+  editBack: byId('edit_back'),
+  edit: byId('but_edit'),
+  kudos: byId('but_kudos'),
+  diffboard: byId('but_diffboard'),
+};
 
 function action(text: string, onClick: () => void, className = 'forum_action'): HTMLButtonElement {
-  const b = el('button', className, text);
+  const b = make('button', className, text);
   b.type = 'button';
   b.addEventListener('click', onClick);
   return b;
@@ -72,10 +82,10 @@ function checkUpdateboard(): void {
   });
 }
 
-const chosenBoard = () => readNumber($<HTMLInputElement>('forum_type').value);
+const chosenBoard = () => readNumber(ui.forumType.value);
 
 function setForumId(t: BoardType): void {
-  $<HTMLInputElement>('forum_type').value = String(t);
+  ui.forumType.value = String(t);
   void createForumBoard();
 }
 
@@ -87,7 +97,7 @@ function createForumBoard(): Promise<unknown> {
 
 /** The item belongs to the stored user (compared as numbers; nobody stored owns nothing). */
 function ownedByUser(authorId: unknown): boolean {
-  const me = $<HTMLInputElement>('txt_userid').value;
+  const me = ui.userid.value;
   return me !== '' && readNumber(me) === readNumber(authorId);
 }
 
@@ -122,7 +132,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /** Draws board t; settles when it is drawn, or when a later drawing of the board took over. */
 function drawBoard(t: BoardType): Promise<unknown> {
   const round = ++drawing[t];
-  const container = $(BOARD[t].container);
+  const container = ui.containers[t];
   container.replaceChildren();
   fullMessages[t] = [];
   fullReplies[t] = [];
@@ -184,7 +194,7 @@ function replyFromRow(r: SqlRow): ShownReply {
 
 /** A board straight from its full download; members whose discussion is not on the board are skipped. */
 function drawDownload(t: BoardType, board: BoardDownload): void {
-  const container = $(BOARD[t].container);
+  const container = ui.containers[t];
   const holders = new Map<number | string, HTMLElement>();
   for (const d of board.discussions) {
     const k = keyOf(d.dis_id);
@@ -198,15 +208,15 @@ function drawDownload(t: BoardType, board: BoardDownload): void {
 }
 
 function head(className: string, title: string, author: string, time: string): HTMLElement {
-  const box = el('div', className);
-  const img = el('img', 'profile');
+  const box = make('div', className);
+  const img = make('img', 'profile');
   img.src = PROFILE;
   img.alt = '';
-  const words = el('div', 'item_words');
-  const name = el('p', 'item_title');
-  name.append(el('b', '', title));
-  const by = el('p', 'byline');
-  by.append('by ', el('b', '', author), ` - ${time}`);
+  const words = make('div', 'item_words');
+  const name = make('p', 'item_title');
+  name.append(make('b', '', title));
+  const by = make('p', 'byline');
+  by.append('by ', make('b', '', author), ` - ${time}`);
   words.append(name, by);
   box.append(img, words);
   return box;
@@ -214,12 +224,12 @@ function head(className: string, title: string, author: string, time: string): H
 
 /** A reply form tied to its own item: "Submit" reads this form's fields only. */
 function replyForm(subject: string, send: (subject: string, message: string) => void): HTMLElement {
-  const form = el('div', 'reply_form');
-  const s = el('input', 'newReply_txt');
+  const form = make('div', 'reply_form');
+  const s = make('input', 'newReply_txt');
   s.type = 'text';
   s.value = subject;
   s.setAttribute('aria-label', 'Subject');
-  const m = el('textarea', 'newReply_txt');
+  const m = make('textarea', 'newReply_txt');
   m.placeholder = 'Enter some text.';
   m.setAttribute('aria-label', 'Message');
   form.append(s, m, action('Submit', () => send(s.value, m.value), 'rpybutton'));
@@ -229,7 +239,7 @@ function replyForm(subject: string, send: (subject: string, message: string) => 
 /** The preview of a message, and the read-more link when it was cut. */
 function appendPreview(block: HTMLElement, className: string, message: string, readMore: () => void): void {
   const { html, cut } = postPreview(message);
-  const preview = el('div', className);
+  const preview = make('div', className);
   setHtml(preview, html);
   block.append(preview);
   if (cut) block.append(action('Read the rest of this topic', readMore, 'read_more'));
@@ -238,11 +248,11 @@ function appendPreview(block: HTMLElement, className: string, message: string, r
 /** Draws one discussion block; returns the holder its replies go into. */
 function drawDiscussion(t: BoardType, container: HTMLElement, d: ShownDiscussion): HTMLElement {
   const position = fullMessages[t].push(d) - 1;
-  const block = el('div', 'discussion');
+  const block = make('div', 'discussion');
   block.append(head('discussion_head', d.title, d.author, d.time));
   appendPreview(block, 'post_preview', d.message, () => show_readMore(position, t, d.disId));
   if (ownedByUser(d.authorId)) {
-    const actions = el('div', 'forum_actions');
+    const actions = make('div', 'forum_actions');
     actions.append(
       action('Edit |', () => editForum_data(d.postId, t, d.title, d.message)),
       action('Delete', () => delete_forumData(d.postId)),
@@ -250,7 +260,7 @@ function drawDiscussion(t: BoardType, container: HTMLElement, d: ShownDiscussion
     block.append(actions);
   }
   block.append(replyForm(`RE: ${d.title}`, (s, m) => InsertReply(t, d.disId, s, m)));
-  const replies = el('div', 'discussion_replies');
+  const replies = make('div', 'discussion_replies');
   block.append(replies);
   container.append(block);
   return replies;
@@ -258,13 +268,13 @@ function drawDiscussion(t: BoardType, container: HTMLElement, d: ShownDiscussion
 
 function drawReply(t: BoardType, holder: HTMLElement, r: ShownReply, replyLabel: string): void {
   const position = fullReplies[t].push(r) - 1;
-  const block = el('div', 'reply_block');
+  const block = make('div', 'reply_block');
   block.append(head('reply_head', r.subject, r.author, r.time));
   appendPreview(block, 'reply_preview', r.message, () => show_readMore_reply(r.disId, position, t));
   const form = replyForm(r.subject, (s, m) => InsertReplytorpy(t, r.id, r.disId, s, m));
   form.classList.add('div_reply');
   form.hidden = true;
-  const actions = el('div', 'forum_actions');
+  const actions = make('div', 'forum_actions');
   if (ownedByUser(r.authorId)) {
     actions.append(
       action('Edit |', () => editForum_data(r.id, t, r.subject, r.message)),
@@ -279,15 +289,15 @@ function drawReply(t: BoardType, holder: HTMLElement, r: ShownReply, replyLabel:
 // ---- read more ----
 
 function openReadMore(t: BoardType, title: string, author: string, time: string, fill: (body: HTMLElement) => void): void {
-  $('readmore_heading').textContent = BOARD[t].heading;
-  const page = $('div_readmore');
+  ui.readmoreHeading.textContent = BOARD[t].heading;
+  const page = ui.readmore;
   page.replaceChildren();
-  const block = el('div', 'discussion');
-  const body = el('div', 'readmore_body');
+  const block = make('div', 'discussion');
+  const body = make('div', 'readmore_body');
   fill(body);
   block.append(head('discussion_head', title, author, time), body);
   page.append(block);
-  $('readmore_back').setAttribute('href', `#${BOARD[t].page}`);
+  ui.readmoreBack.setAttribute('href', `#${BOARD[t].page}`);
   showPage('readmorepage');
 }
 
@@ -331,7 +341,7 @@ function sendReply(t: BoardType, parent: unknown, disId: unknown, subject: strin
       ['discussion', text(disId)],
       ['message', message],
       ['subject', subject],
-      ['userid', $<HTMLInputElement>('txt_userid').value],
+      ['userid', ui.userid.value],
       ['update_type', 1],
     ],
     checkUpdateboard,
@@ -350,19 +360,19 @@ function InsertReplytorpy(t: BoardType, replyId: unknown, disId: unknown, subjec
 // ---- edit and delete ----
 
 function editForum_data(postId: unknown, t: BoardType, subject: string, message: string): void {
-  $<HTMLInputElement>('edit_id').value = `${text(postId)}_${t}`;
-  $('edit_heading').textContent = BOARD[t].heading;
-  $<HTMLInputElement>('Etxt_subject').value = subject;
-  $<HTMLTextAreaElement>('Etxt_message').value = markupToText(message);
-  $('edit_back').setAttribute('href', `#${BOARD[t].page}`);
+  ui.editId.value = `${text(postId)}_${t}`;
+  ui.editHeading.textContent = BOARD[t].heading;
+  ui.editSubject.value = subject;
+  ui.editMessage.value = markupToText(message);
+  ui.editBack.setAttribute('href', `#${BOARD[t].page}`);
   showPage('editpage');
 }
 
 function saveEdit(): void {
-  const kept = $<HTMLInputElement>('edit_id');
+  const kept = ui.editId;
   const [postId, board] = kept.value.split('_');
-  const subject = $<HTMLInputElement>('Etxt_subject');
-  const message = $<HTMLTextAreaElement>('Etxt_message');
+  const subject = ui.editSubject;
+  const message = ui.editMessage;
   post('check_update.php', [['id', postId ?? ''], ['subject', subject.value], ['message', message.value], ['update_type', 3]], () => {
     checkUpdateboard();
     kept.value = '';
@@ -383,15 +393,15 @@ onReady(() => {
   startBannerPoll();
   // Read first: transactions run in start order, so the user is known before the first drawing.
   void readStoredUser(db).then((user) => {
-    $<HTMLInputElement>('txt_userid').value = user ? String(user.userid) : '';
+    ui.userid.value = user ? String(user.userid) : '';
   });
   checkUpdateboard();
-  $('but_edit').addEventListener('click', saveEdit);
-  $('but_kudos').addEventListener('click', () => {
+  ui.edit.addEventListener('click', saveEdit);
+  ui.kudos.addEventListener('click', () => {
     setForumId(1);
     showPage(BOARD[1].page);
   });
-  $('but_diffboard').addEventListener('click', () => {
+  ui.diffboard.addEventListener('click', () => {
     setForumId(2);
     showPage(BOARD[2].page);
   });

@@ -93,6 +93,7 @@ beforeEach(() => {
   window.scrollTo = () => {};
   stubServer();
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -302,4 +303,87 @@ describe('sign-in', () => {
     expect(dialog()).toBe(null);
     expect(sent).toEqual([]);
   });
+
+  it('a successful sign-in, on the phone or by the server, starts the app session', async () => {
+    const { currentSession } = await import('../store/session.ts');
+    const { hashPin } = await import('./pin.ts');
+    await load({}, [[7, 'demo', 'd@x.test', await hashPin('1234', 1000), 'x']]);
+    await startUp();
+    submit('demo', '0000');
+    await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
+    expect(currentSession()).toBeUndefined();
+    document.getElementById('div_loginpinpage')!.click();
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'));
+    const local = currentSession();
+    expect(local).toBeDefined();
+
+    await load();
+    await startUp();
+    replies['fetchlogin.php'] = ['41_AAAAA_Zoë_AAAAA_zoe@x.test'];
+    submit('zoe', '9');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    expect(currentSession()).not.toBe(local);
+    expect(currentSession()).toBeDefined();
+  });
 });
+
+describe('wrong PINs on the phone', () => {
+  /** Submits and waits for the outcome: the dialog dismissed and Submit usable again, or the menu. */
+  async function attempt(pin: string): Promise<void> {
+    submit('demo', pin);
+    await vi.waitFor(() => expect(dialog() !== null || goTo.mock.calls.length > 0 || sent.some((s) => s.script === 'fetchlogin.php')).toBe(true), { timeout: 10_000 });
+    if (dialog() === null) return;
+    document.getElementById('div_loginpinpage')!.click();
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    await vi.waitFor(() => expect(dialog()).toBe(null));
+  }
+
+  async function storedRow() {
+    const { hashPin } = await import('./pin.ts');
+    return [7, 'demo', 'd@x.test', await hashPin('1234', 1000), 'x'];
+  }
+
+  it('after five in a row the hash is set aside and the row kept: the next sign-in, right PIN and all, asks the server', async () => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 5; i++) await attempt('0000');
+    expect(sent.map((s) => s.script)).toEqual(['fetchsite_url.php']);
+    expect(await all(db, 'SELECT userid, username, email, password, server_password FROM login')).toEqual([
+      { userid: 7, username: 'demo', email: 'd@x.test', password: `set-aside$${row[3]}`, server_password: 'x' },
+    ]);
+
+    // Even after the document is loaded again, the server decides; it refuses, and nothing changes.
+    await load({}, [[7, 'demo', 'd@x.test', `set-aside$${row[3]}`, 'x']]);
+    await startUp();
+    replies['fetchlogin.php'] = ['0'];
+    await attempt('1234');
+    expect(sent.filter((s) => s.script === 'fetchlogin.php').map((s) => s.fields)).toEqual([[['username', 'demo'], ['userpass', '1234']]]);
+    expect(goTo).not.toHaveBeenCalled();
+    // Accepted by the server: a new row, checked on the phone again.
+    replies['fetchlogin.php'] = ['7_AAAAA_Demo_AAAAA_d@x.test'];
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    const [stored] = await all(db, 'SELECT password FROM login');
+    expect(stored.password).toMatch(/^pbkdf2-sha256\$/);
+    expect(localStorage.getItem('pin_tries')).toBeNull();
+  });
+
+  it('a right PIN starts the count again', async () => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 4; i++) await attempt('0000');
+    await attempt('1234');
+    expect(goTo).toHaveBeenCalledWith('menu');
+
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 4; i++) await attempt('0000');
+    expect(sent.filter((s) => s.script === 'fetchlogin.php')).toEqual([]);
+    expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: expect.stringMatching(/^pbkdf2-sha256\$/) }]);
+  });
+});
+

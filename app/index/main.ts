@@ -1,6 +1,7 @@
 /** The sign-in document: start-up, push registration and sign-in. */
 import { bridge } from '../custom_script/bridge.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
@@ -8,10 +9,12 @@ import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/scre
 import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
-import { readStoredUser } from '../store/user.ts';
+import { startSession } from '../store/session.ts';
+import { isSetAside, readLoginRow, setPinHashAside } from '../store/user.ts';
 import { listenForOpenTarget, openTarget, takeOpenTarget } from '../custom_script/webpush.ts';
 import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
+import { PIN_TRIES, clearTries, countTry, takeBackTry } from './tries.ts';
 
 // On a first start nothing is cached yet and the engine is a 600 KB download: the sign-in paints
 // first. Once the offline copy controls the page, the engine comes from it at once.
@@ -41,9 +44,10 @@ function startUp(): void {
 }
 
 function sendToken(token: string): void {
-  const regid = document.getElementById('regid') as HTMLInputElement;
+  const regid = byId('regid', HTMLInputElement);
   regid.value = token;
-  void readStoredUser(db).then((user) => {
+  // The stored user, whether or not anyone is signed in: the token is uploaded at every start.
+  void readLoginRow(db).then((user) => {
     if (!user) return;
     sendRequest({
       base: 'site_url',
@@ -61,12 +65,12 @@ function sendToken(token: string): void {
 }
 
 function submit(): void {
-  const button = document.getElementById('but_pin') as HTMLButtonElement;
+  const button = byId('but_pin', HTMLButtonElement);
   // Enter in a field must not start a second sign-in while one is under way.
   if (button.disabled) return;
   // Taken exactly as typed: nothing is trimmed.
-  const username = (document.getElementById('txt_username') as HTMLInputElement).value;
-  const pin = (document.getElementById('txt_pin') as HTMLInputElement).value;
+  const username = byId('txt_username', HTMLInputElement).value;
+  const pin = byId('txt_pin', HTMLInputElement).value;
   if (username === '') return alertPin('Enter your username.');
   if (pin === '') return alertPin('Enter your pin.');
   button.disabled = true;
@@ -88,24 +92,40 @@ function submit(): void {
   );
 }
 
+/** A successful sign-in, on the phone or by the server: the app session begins, then the app opens. */
+function signedIn(): void {
+  startSession();
+  enterApp();
+}
+
 async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
+  // After too many wrong PINs here the server decides, and counts the tries against its own limit.
+  if (isSetAside(stored)) return askServer(username, pin, button);
+  const tries = countTry();
+  if (tries > PIN_TRIES) {
+    await setPinHashAside(db);
+    return askServer(username, pin, button);
+  }
   let result: { ok: boolean; migrate: boolean };
   try {
     result = await verifyPin(pin, stored);
   } catch {
     // no hashing available (e.g. not a secure context): a failed lookup, shown as nothing
+    takeBackTry();
     button.disabled = false;
     return;
   }
   if (!result.ok) {
+    if (tries === PIN_TRIES) await setPinHashAside(db);
     button.disabled = false;
     return alertPin('Incorrect username or password');
   }
-  if (!result.migrate) return enterApp();
+  clearTries();
+  if (!result.migrate) return signedIn();
   await writeHashed(
     pin,
     (tx, hashed) => tx.executeSql('UPDATE login SET password = ?, server_password = ? WHERE username = ?', [hashed, hashed, username]),
-    () => enterApp(),
+    signedIn,
   );
 }
 
@@ -165,16 +185,17 @@ async function storeUser(id: string, name: string, email: string, username: stri
       ]);
     },
     () => {
+      clearTries();
       button.disabled = false;
-      enterApp();
+      signedIn();
     },
   );
 }
 
 onReady(() => {
-  document.getElementById('but_pin')!.addEventListener('click', submit);
+  byId('but_pin').addEventListener('click', submit);
   for (const id of ['txt_username', 'txt_pin']) {
-    document.getElementById(id)!.addEventListener('keydown', (ev) => {
+    byId(id).addEventListener('keydown', (ev) => {
       if ((ev as KeyboardEvent).key === 'Enter') submit();
     });
   }
@@ -182,7 +203,7 @@ onReady(() => {
 
 // Back from the menu through the cache: the sign-in that disabled Submit ended when this document was left.
 onRestore(() => {
-  (document.getElementById('but_pin') as HTMLButtonElement).disabled = false;
+  byId('but_pin', HTMLButtonElement).disabled = false;
 });
 
 bridge.onDeviceReady(() => {

@@ -2,10 +2,11 @@
 import { onReady, onRestore } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId } from '../custom_script/dom.ts';
 import { readStoredUser } from '../store/user.ts';
 import { checkNote, noteFields } from './note.ts';
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const input = (id: string) => byId(id, HTMLInputElement);
 
 /** Reads the stored user and asks for the text that stands for him as a submitter. */
 function lookUpSubmitter(): void {
@@ -56,7 +57,7 @@ function submit(): void {
 }
 
 onReady(() => {
-  input('but_submit').addEventListener('click', submit);
+  byId('but_submit').addEventListener('click', submit);
   lookUpSubmitter();
 });
 

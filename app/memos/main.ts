@@ -1,3 +1,4 @@
+import { findById } from '../custom_script/dom.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { addMemos } from './render.ts';
@@ -15,7 +16,7 @@ function createMemos(list: Element): void {
 
 onReady(() => {
   startBannerPoll();
-  const list = document.getElementById('div_memos');
+  const list = findById('div_memos');
   if (!list) return;
   createMemos(list);
   // Back from the back/forward cache: the list is fetched afresh, not added to.

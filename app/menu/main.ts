@@ -1,7 +1,9 @@
 /** The main menu: 14 tiles, Logout, and the program-review tile check. */
+import { byId } from '../custom_script/dom.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
 import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { openOstrel } from '../store/index.ts';
+import { endSession } from '../store/session.ts';
 import { readStoredUser } from '../store/user.ts';
 
 const db = openOstrel();
@@ -20,18 +22,22 @@ async function checkProgramReview(): Promise<void> {
     ],
     reply: 'text',
     success(reply: string) {
-      document.getElementById('menu_program')!.hidden = readNumber(reply) === 0;
+      byId('menu_program').hidden = readNumber(reply) === 0;
     },
   });
 }
 
 onReady(() => {
-  document.getElementById('but_logout')!.addEventListener('click', () => goTo('index'));
+  // Logout locks the app: the stored user stays, but no screen counts it until the next sign-in.
+  byId('but_logout').addEventListener('click', () => {
+    endSession();
+    goTo('index');
+  });
   void checkProgramReview();
 });
 
 // Coming back from the back/forward cache, the check runs again, as on every load.
 onRestore(() => {
-  document.getElementById('menu_program')!.hidden = false;
+  byId('menu_program').hidden = false;
   void checkProgramReview();
 });

@@ -1,4 +1,5 @@
 import { bridge } from '../custom_script/bridge.ts';
+import { findById } from '../custom_script/dom.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import profileUrl from './profile.png';
@@ -19,7 +20,7 @@ function getData(list: Element): void {
 
 onReady(() => {
   startBannerPoll();
-  const list = document.getElementById('div_openhours');
+  const list = findById('div_openhours');
   if (!list) return;
   getData(list);
   onRestore(() => getData(list));

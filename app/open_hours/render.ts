@@ -1,4 +1,5 @@
 import type { RequestState } from '../custom_script/request.ts';
+import { make } from '../custom_script/dom.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
 
 /** What the error alert reports of a failed request. */
@@ -10,27 +11,19 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function el(tag: string, className: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
 /** One framed box: picture, subject, "by" name and time as text; the message as sanitised HTML. */
 function postBox(post: Record<string, unknown>, profileUrl: string): HTMLElement {
-  const box = el('div', 'post');
-  const head = el('div', 'post_head');
-  const picture = document.createElement('img');
-  picture.className = 'post_picture';
+  const box = make('div', 'post');
+  const head = make('div', 'post_head');
+  const picture = make('img', 'post_picture');
   picture.src = profileUrl;
   picture.alt = '';
-  const title = el('div', 'post_title');
-  const meta = el('small', 'post_meta');
-  meta.append('by ', el('b', 'post_author', text(post.userFullname)), ' ' + text(post.modified));
-  title.append(el('b', 'post_subject', text(post.subject)), meta);
+  const title = make('div', 'post_title');
+  const meta = make('small', 'post_meta');
+  meta.append('by ', make('b', 'post_author', text(post.userFullname)), ' ' + text(post.modified));
+  title.append(make('b', 'post_subject', text(post.subject)), meta);
   head.append(picture, title);
-  const message = el('div', 'post_message');
+  const message = make('div', 'post_message');
   setHtml(message, text(post.message));
   box.append(head, message);
   return box;

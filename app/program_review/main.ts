@@ -3,6 +3,7 @@ import { onReady, onRestore, showLoader, hideLoader } from '../custom_script/scr
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
+import { byId } from '../custom_script/dom.ts';
 import { setupDateSelects, readDate, showDate, type DateSelectIds } from '../custom_script/dates.ts';
 import { loadPrograms } from '../custom_script/programs.ts';
 import { readStoredUser } from '../store/user.ts';
@@ -26,22 +27,21 @@ const GROUPS: Record<Question, string> = {
   staff_happy: 'Pques_4',
 };
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let userid = '';
 // The list's items, by review id, with the review each one shows.
 const items = new Map<number, { el: HTMLElement; review: ProgramReview }>();
 
 function rowId(): number {
-  return Number($<HTMLInputElement>('txt_rowId').value) || 0;
+  return Number(byId('txt_rowId', HTMLInputElement).value) || 0;
 }
 
 function setRowId(id: number): void {
-  $<HTMLInputElement>('txt_rowId').value = String(id);
+  byId('txt_rowId', HTMLInputElement).value = String(id);
 }
 
 function setBackTarget(page: 'programreviewpage' | 'listpage'): void {
-  $('newEntryBack').setAttribute('href', '#' + page);
+  byId('newEntryBack').setAttribute('href', '#' + page);
 }
 
 function setAnswers(answers?: Record<Question, Answer>): void {
@@ -63,16 +63,16 @@ function readAnswers(): Record<Question, Answer> {
 
 /** Back to a blank review; the date selects keep what they show. */
 function clearForm(): void {
-  const select = $<HTMLSelectElement>('sel_program');
+  const select = byId('sel_program', HTMLSelectElement);
   select.value = '0';
   // Until the program list arrives its placeholder has no value 0; it is still what the select shows.
   if (select.selectedIndex < 0) select.selectedIndex = 0;
   setAnswers();
-  $<HTMLTextAreaElement>('txt_additional_comment').value = '';
+  byId('txt_additional_comment', HTMLTextAreaElement).value = '';
 }
 
 function readForm(): ReviewForm {
-  const select = $<HTMLSelectElement>('sel_program');
+  const select = byId('sel_program', HTMLSelectElement);
   const option = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
   return {
     rowId: rowId(),
@@ -81,7 +81,7 @@ function readForm(): ReviewForm {
     program: option?.label ?? '',
     dates: readDate(DATE_IDS),
     answers: readAnswers(),
-    comment: $<HTMLTextAreaElement>('txt_additional_comment').value,
+    comment: byId('txt_additional_comment', HTMLTextAreaElement).value,
   };
 }
 
@@ -138,10 +138,10 @@ function reviewItem(review: ProgramReview): HTMLElement {
 
 function openReview(review: ProgramReview): void {
   setRowId(review.id);
-  const select = $<HTMLSelectElement>('sel_program');
+  const select = byId('sel_program', HTMLSelectElement);
   // No option with that value leaves nothing chosen, and Save then asks for a program.
   select.value = review.programId;
-  $<HTMLTextAreaElement>('txt_additional_comment').value = review.comment;
+  byId('txt_additional_comment', HTMLTextAreaElement).value = review.comment;
   showPage('newEntrypage');
   setAnswers(review.answers);
   showDate(DATE_IDS, review.dates);
@@ -161,13 +161,13 @@ function listReviews(): void {
       const reviews = parseReviewList(data);
       // An empty list keeps what is shown.
       if (!reviews || reviews.length === 0) return;
-      const list = $('div_list');
+      const list = byId('div_list');
       list.replaceChildren();
       items.clear();
       for (const review of reviews) {
-        const el = reviewItem(review);
-        items.set(review.id, { el, review });
-        list.append(el);
+        const item = reviewItem(review);
+        items.set(review.id, { el: item, review });
+        list.append(item);
       }
     },
     complete: () => hideLoader(),
@@ -184,26 +184,26 @@ function loadUser(): void {
 
 onReady(() => {
   setupDateSelects(DATE_IDS, { today: new Date() });
-  $('but_new_entry').addEventListener('click', () => {
+  byId('but_new_entry').addEventListener('click', () => {
     setBackTarget('programreviewpage');
     setRowId(0);
     clearForm();
     showPage('newEntrypage');
   });
-  $('but_list').addEventListener('click', () => {
+  byId('but_list').addEventListener('click', () => {
     showPage('listpage');
     listReviews();
   });
-  $('but_refresh').addEventListener('click', listReviews);
-  $('but_save').addEventListener('click', save);
+  byId('but_refresh').addEventListener('click', listReviews);
+  byId('but_save').addEventListener('click', save);
   loadUser();
-  loadPrograms([$<HTMLSelectElement>('sel_program')]);
+  loadPrograms([byId('sel_program', HTMLSelectElement)]);
 });
 
 // A page restored from the back/forward cache may have lost the program list on the way out: ask again
 // only then, so a form being filled keeps its choice.
 onRestore(() => {
   if (!userid) loadUser();
-  const select = $<HTMLSelectElement>('sel_program');
+  const select = byId('sel_program', HTMLSelectElement);
   if (select.options.length <= 1) loadPrograms([select]);
 });

@@ -96,8 +96,9 @@
       win.postMessage({ type: 'ostrel-open', url });
       return;
     }
-    // A window this worker does not control cannot be navigated from here: the screen opens in a new one.
-    await (focused || win).navigate(url).catch(() => self.clients.openWindow(url));
+    // A window this worker does not control cannot be navigated from here: the screen opens in a new one,
+    // which is a new app session and so goes through the sign-in first.
+    await (focused || win).navigate(url).catch(() => self.clients.openWindow(SIGN_IN + '?open=' + encodeURIComponent(url)));
   }
 
   self.addEventListener('push', (event) => event.waitUntil(onPush(event.data)));

@@ -1,5 +1,6 @@
 /** The stored user: the one `login` row that the last successful server sign-in wrote. */
 import { openOstrel } from './index.ts';
+import { currentSession, noteUserShown } from './session.ts';
 import type { Database } from './types.ts';
 
 export interface StoredUser {
@@ -10,8 +11,24 @@ export interface StoredUser {
   server_password: string;
 }
 
-/** The first `login` row, or undefined when there is none or the table cannot be read (nobody signed in). */
-export function readStoredUser(db: Database = openOstrel()): Promise<StoredUser | undefined> {
+/**
+ * The stored user for a screen: the first `login` row, but only while this app session is signed in.
+ * Undefined when nobody signed in since the app was opened or since Logout, when there is no row, or
+ * when the table cannot be read; each screen then behaves as with no stored user.
+ */
+export async function readStoredUser(db: Database = openOstrel()): Promise<StoredUser | undefined> {
+  if (currentSession() === undefined) return undefined;
+  const user = await readLoginRow(db);
+  if (user) noteUserShown();
+  return user;
+}
+
+/**
+ * The first `login` row whether or not anyone is signed in: only for the sign-in document, whose
+ * token upload names the stored user at every start. Undefined when there is none or the table
+ * cannot be read.
+ */
+export function readLoginRow(db: Database = openOstrel()): Promise<StoredUser | undefined> {
   return new Promise((resolve) => {
     let user: StoredUser | undefined;
     db.transaction(
@@ -34,6 +51,41 @@ export function readStoredUser(db: Database = openOstrel()): Promise<StoredUser 
       },
       () => resolve(undefined),
       () => resolve(user),
+    );
+  });
+}
+
+/** Put before a PIN hash that is set aside; the stored form never starts so. */
+const SET_ASIDE = 'set-aside$';
+
+/** Whether a `password` value was set aside: the sign-in then asks the server instead of checking on the phone. */
+export function isSetAside(password: string): boolean {
+  return password.startsWith(SET_ASIDE);
+}
+
+/**
+ * Sets the stored user's PIN hash aside and keeps the row, so the next sign-in of that user is
+ * checked by the server (and counted against the server's limit) instead of on the phone: after too
+ * many wrong PINs here, or when a server refuses the stored user. The hash is kept behind a prefix,
+ * not deleted; the next successful server sign-in writes a new row as always. Resolves once stored:
+ * true when it set the hash aside, false when there was nothing to set aside (no row or table, or
+ * already set aside) or the statement failed.
+ */
+export function setPinHashAside(db: Database = openOstrel()): Promise<boolean> {
+  return new Promise((resolve) => {
+    let changed = false;
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          'UPDATE login SET password = ? || password WHERE substr(password, 1, ?) <> ?',
+          [SET_ASIDE, SET_ASIDE.length, SET_ASIDE],
+          (_tx, rs) => {
+            changed = rs.rowsAffected > 0;
+          },
+        );
+      },
+      () => resolve(false),
+      () => resolve(changed),
     );
   });
 }

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
-import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
+import type { Migration, Param, PoolState, Queryable, Row, RunResult, Storage } from './types.ts';
 
 /**
  * The store for an organisation that runs several server processes on one database. Statements
@@ -263,6 +263,10 @@ class PostgresStorage implements Storage {
         },
       );
     });
+  }
+
+  poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { applyMigrations } from './migrations.ts';
-import type { Migration, Param, Queryable, Row, RunResult, Storage } from './types.ts';
+import type { Migration, Param, PoolState, Queryable, Row, RunResult, Storage } from './types.ts';
 
 /**
  * The embedded store. better-sqlite3 answers synchronously, so one open transaction would see the
@@ -38,6 +38,7 @@ class SqliteStorage implements Storage {
   private readonly inTx = new AsyncLocalStorage<{ open: boolean }>();
   private savepoints = 0;
   private closed = false;
+  private queued = 0;
 
   constructor(private readonly db: Database.Database) {}
 
@@ -54,12 +55,18 @@ class SqliteStorage implements Storage {
 
   /** Runs job after every job queued before it; a failing job does not stop the queue. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this.tail.then(() => {
       if (this.closed) throw new Error('storage is closed');
       return job();
     });
-    this.tail = result.catch(() => undefined);
+    this.tail = result.catch(() => undefined).finally(() => this.queued--);
     return result;
+  }
+
+  poolState(): PoolState {
+    const busy = Math.min(1, this.queued);
+    return { total: this.closed ? 0 : 1, idle: this.closed ? 0 : 1 - busy, waiting: this.queued - busy };
   }
 
   private insideOpenTx(): boolean {

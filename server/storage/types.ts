@@ -27,6 +27,15 @@ export interface Migration {
   statements: string[];
 }
 
+export interface PoolState {
+  /** Connections open (the embedded store has one). */
+  total: number;
+  /** Of those, the ones no statement or transaction uses now. */
+  idle: number;
+  /** Statements and transactions queued for a connection. */
+  waiting: number;
+}
+
 export interface Storage extends Queryable {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs fn inside one transaction: all its writes commit together or none do. */
@@ -38,5 +47,7 @@ export interface Storage extends Queryable {
    * embedded store needs none: its transactions already exclude other processes.
    */
   exclusive?<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Connections held and requests waiting for one, for the metrics. */
+  poolState?(): PoolState;
   close(): Promise<void>;
 }

@@ -23,8 +23,9 @@ test('a course page opens its documents in the reading frame and in a separate w
   await expect(page.locator('#loadImg')).toBeHidden();
   await expect(page.locator('#div_ostrel [onclick]')).toHaveCount(0);
 
-  const formLink = await page.locator('#read_1').textContent();
-  await page.locator('#ack_1_0').click();
+  // The course's ids come through the sanitiser with its prefix; the viewer reads them so.
+  const formLink = await page.locator('#user-content-read_1').textContent();
+  await page.locator('#user-content-ack_1_0').click();
   await expect(page.locator('#readpage')).toBeVisible();
   expect(seen).toEqual([`href : ${formLink}`]);
   const reader = page.frameLocator('#read_iframe');
@@ -35,8 +36,8 @@ test('a course page opens its documents in the reading frame and in a separate w
 
   await page.locator('#readpage a[href="#ostrelpage"]').click();
   await expect(page.locator('#ostrelpage')).toBeVisible();
-  const pdfLink = (await page.locator('#read_2').textContent())!;
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#ack_2_1').click()]);
+  const pdfLink = (await page.locator('#user-content-read_2').textContent())!;
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#user-content-ack_2_1').click()]);
   expect(popup.url()).toBe(pdfLink);
   await expect.poll(() => seen.length).toBe(2);
   expect(seen[1]).toBe(`href : ${pdfLink}`);

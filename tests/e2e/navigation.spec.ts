@@ -73,6 +73,8 @@ test.describe('moving between documents', () => {
   test('two tabs at once both read the stored user for the tile check', async ({ page, context, server }) => {
     await signIn(page, server, 'demo2');
     const second = await context.newPage();
+    // Each tab is an app session of its own: the second one signs in too, on the phone alone.
+    await signIn(second, server, 'demo2');
     const errors = [...watchErrors(page), ...watchErrors(second)];
     const checks = [page, second].map((p) => p.waitForRequest((r) => SCRIPT('program_review_new.php')(new URL(r.url()))));
     await Promise.all([page.goto(server.url + 'menu/'), second.goto(server.url + 'menu/')]);

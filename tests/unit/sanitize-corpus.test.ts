@@ -3,6 +3,10 @@
 // formatting must stay.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { showCourse } from '../../app/custom_script/course.ts';
+import { show_custom_alert } from '../../app/custom_script/dialog.ts';
+import { setHtml } from '../../app/custom_script/sanitize.ts';
+import { trimPost } from '../../app/custom_script/trim.ts';
+import { postPreview } from '../../app/forum/preview.ts';
 import { installViewer } from '../../app/custom_script/viewer.ts';
 import { addMemos } from '../../app/memos/render.ts';
 import { showPosts } from '../../app/open_hours/render.ts';
@@ -32,14 +36,37 @@ const HOSTILE: [name: string, html: string][] = [
   ['meta refresh and base', '<meta http-equiv="refresh" content="0;url=javascript:1"><base href="javascript:1/">'],
   ['style tag', '<style>*{background:url(javascript:1)}</style><link rel="stylesheet" href="https://evil.example/x.css">'],
   ['fake viewer call', `<a href="#" id="x_1_1" onclick="showReadmore(this);${RAN}">v</a>`],
+  ['nested noscript', `<noscript><p title="</noscript><img src=x onerror=${RAN}>"></p></noscript>`],
+  ['style and textarea breakouts', `<style><style/><img src=x onerror="${RAN}"></style><textarea><img src=x onerror="${RAN}"></textarea>`],
+  ['svg style confusion', `<svg></p><style><a id="</style><img src=1 onerror=${RAN}>"></a></style></svg>`],
+  ['math and svg nesting', `<math><mi><svg><mtext><textarea><path id="</textarea><img onerror=${RAN} src=1>"></path></textarea></mtext></svg></mi></math>`],
+  ['clobbering ids and names', '<form id="ostrelHost"><input name="bridge"></form><img name="getElementById" src="/p.png"><a id="txt_message" name="cookie">c</a><data id="txt_subject" value="x">d</data>'],
+  ['css overlay link', '<a href="https://evil.example/" style="position:fixed;inset:0;z-index:2147483647;display:block;width:100vw;height:100vh;transform:scale(9)">tap</a>'],
+  ['app class overlay', '<div class="alert loader bar_fixed">looks like the app</div>'],
+  ['remote images', '<img src="https://evil.example/t.gif"><div style="background-image:url(https://evil.example/b.png)">b</div><img src="//evil.example/p.gif" srcset="https://evil.example/s.gif 2x">'],
+  ['image map', '<img src="/p.png" usemap="#m"><map name="m"><area href="https://evil.example/" coords="0,0,9999,9999"></map>'],
+  ['dialog and popover', '<dialog open>d</dialog><div popover="manual" id="p">p</div>'],
 ];
 
-const FORMATTED = `<h3>Holiday</h3><p><b>bold</b> <i>italic</i> <u>under</u> <strong>strong</strong> <em>em</em></p>
+const FORMATTED = `<p style="color: red; text-align: center; font-weight: bold">styled</p><h3>Holiday</h3><p><b>bold</b> <i>italic</i> <u>under</u> <strong>strong</strong> <em>em</em></p>
 <ul><li>one</li><li>two</li></ul><table><tr><td>cell</td></tr></table>
-<a href="https://example.org/page">site</a><img src="https://example.org/p.png" alt="pic">`;
+<a href="https://example.org/page">site</a><img src="/p.png" alt="pic">`;
 
 /** Each surface renders one server HTML into a fresh container and returns the element that holds it. */
 const SURFACES: [name: string, render: (root: HTMLElement, html: string) => Element][] = [
+  ['message excerpt', (root, html) => {
+    setHtml(root, trimPost(html, 1000).excerpt);
+    return root;
+  }],
+  ['board preview', (root, html) => {
+    setHtml(root, postPreview(html).html);
+    return root;
+  }],
+  ['dialog message', (root, html) => {
+    root.id = 'holder';
+    show_custom_alert('holder', 'Alert', html, 'nopage');
+    return root.querySelector('.alert_body')!;
+  }],
   ['course page', (root, html) => {
     installViewer(root);
     showCourse(root, html);
@@ -63,17 +90,23 @@ function fireEverything(root: Element): void {
   }
 }
 
+const UNSAFE_TAGS = ['script', 'iframe', 'object', 'embed', 'form', 'input', 'meta', 'base', 'style', 'link', 'foreignobject', 'svg', 'math', 'data', 'dialog', 'map', 'area', 'textarea', 'noscript'];
+/** Inline styles that could move content out of its box, cover the screen or fetch something. */
+const UNSAFE_STYLE = /position|z-index|transform|inset|width|height|display|url\(|-\d/i;
+
 function unsafeLeftovers(root: Element): string[] {
   const found: string[] = [];
   for (const el of root.querySelectorAll('*')) {
     const tag = el.localName;
-    if (['script', 'iframe', 'object', 'embed', 'form', 'meta', 'base', 'style', 'link', 'foreignobject'].includes(tag)) found.push(tag);
+    if (UNSAFE_TAGS.includes(tag)) found.push(tag);
     for (const attr of el.attributes) {
       const value = attr.value.replace(/[\s\p{Cc}]/gu, '').toLowerCase();
-      if (attr.name.toLowerCase().startsWith('on')) found.push(`${tag}[${attr.name}]`);
-      if (attr.name === 'srcdoc') found.push(`${tag}[${attr.name}]`);
-      // Inline styles are formatting and stay; a URL in CSS never runs script.
-      if (attr.name !== 'style' && (/^(javascript|vbscript):|^data:text/.test(value) || value.includes('javascript:'))) found.push(`${tag}[${attr.name}=${attr.value}]`);
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on') || ['srcdoc', 'srcset', 'class', 'popover', 'usemap', 'for', 'background'].includes(name)) found.push(`${tag}[${name}]`);
+      if ((name === 'id' || name === 'name') && !attr.value.startsWith('user-content-')) found.push(`${tag}[${name}=${attr.value}]`);
+      if (name === 'style' && UNSAFE_STYLE.test(attr.value)) found.push(`${tag}[style=${attr.value}]`);
+      if (name === 'src' && /^(https?:)?\/\//.test(value) && !value.startsWith(location.origin)) found.push(`${tag}[src=${attr.value}]`);
+      if (/^(javascript|vbscript):|^data:text/.test(value) || value.includes('javascript:')) found.push(`${tag}[${name}=${attr.value}]`);
     }
   }
   return found;
@@ -108,13 +141,17 @@ describe.each(SURFACES)('%s', (_name, render) => {
     expect(unsafeLeftovers(shown)).toEqual([]);
     expect(shown.textContent).toContain('before');
   });
+});
 
+// The board preview is cut after ten words: the formatting of the whole post is the read-more's.
+describe.each(SURFACES.filter(([name]) => name !== 'board preview'))('%s', (_name, render) => {
   it('keeps the formatting', () => {
     const shown = render(container(), FORMATTED);
     for (const sel of ['h3', 'p b', 'p i', 'p u', 'strong', 'em', 'ul > li + li', 'table td', 'img[alt="pic"]']) {
       expect(shown.querySelector(sel), sel).not.toBeNull();
     }
     expect(shown.querySelector('a')!.getAttribute('href')).toBe('https://example.org/page');
+    expect(shown.querySelector('p[style]')!.getAttribute('style')).toMatch(/color: red.*text-align: center.*font-weight: bold/);
   });
 });
 
