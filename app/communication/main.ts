@@ -12,7 +12,7 @@ import { readStoredUser } from '../store/user.ts';
 import { getDate } from './date.ts';
 import { MessageList } from './lists.ts';
 import {
-  PLACEHOLDER, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey,
+  PLACEHOLDER, isPlainText, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey,
   type Arrival, type MessageRecord, type Recipient,
 } from './messages.ts';
 
@@ -53,6 +53,12 @@ function linkButton(className: string, text: string, onClick: () => void): HTMLB
 
 // ---- records ----
 
+/** A message body as formatted HTML; a plain-text one also keeps the line breaks it was typed with. */
+function showBody(target: HTMLElement, shown: string, fullmessage: string): void {
+  setHtml(target, shown);
+  target.classList.toggle('plain_text', isPlainText(fullmessage));
+}
+
 type ListName = 'inbox' | 'sent';
 
 /** One message box: head as text, excerpt as sanitised HTML; the full text stays in the list's records. */
@@ -67,7 +73,7 @@ function messageBox(r: MessageRecord, list: ListName, arrival: Arrival): HTMLEle
 
   const { excerpt, count } = trimPost(r.fullmessage, EXCERPT_LIMIT);
   const body = make('div', 'message_excerpt');
-  setHtml(body, excerpt);
+  showBody(body, excerpt, r.fullmessage);
   box.append(head, body);
 
   const readMoreAt = list === 'inbox' && arrival === 'update' ? UPDATE_READ_MORE : EXCERPT_LIMIT;
@@ -206,7 +212,7 @@ function readMore(r: MessageRecord, list: ListName): void {
   ui.readSubject.textContent = r.subject;
   ui.readAddress.textContent = list === 'inbox' ? `From : ${r.userEmail}` : `To : ${r.useridto}`;
   ui.readTime.textContent = r.timecreated;
-  setHtml(ui.readMessage, r.fullmessage);
+  showBody(ui.readMessage, r.fullmessage, r.fullmessage);
   ui.readBack.setAttribute('href', list === 'inbox' ? '#inboxpage' : '#sentpage');
   showPage('readmorepage');
   if (list !== 'inbox') return;

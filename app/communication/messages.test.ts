@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey, type MessageRecord,
+  isPlainText, quoteFor, readBatch, readRecipients, readSendReply, recipientId, replyBody, splitKey, type MessageRecord,
 } from './messages.ts';
 import { getDate } from './date.ts';
 
@@ -110,5 +110,21 @@ describe('getDate', () => {
     [new Date(2023, 8, 30, 23, 59, 59), 'Saturday, 30 Sept 2023 23:59:59'],
   ])('%s', (d, text) => {
     expect(getDate(d)).toBe(text);
+  });
+});
+
+describe('plain-text bodies', () => {
+  it.each([
+    ['two typed lines', 'line one\nline two', true],
+    ['comparisons and a bare ampersand', 'a < b & c > d, 3<4', true],
+    ['an ampersand word without its semicolon', 'Tom &Jerry', true],
+    ['a tag', 'line one<br>line two', false],
+    ['a closing tag alone', 'x</p>', false],
+    ['a comment', 'x<!-- y -->', false],
+    ['a named character reference', 'a&nbsp;b', false],
+    ['a numeric character reference', 'a&#10;b&#x41;', false],
+    ['a reply body', 'On my way<br/><br/><hr/><b>Subject : </b>hi', false],
+  ])('%s', (_case, body, plain) => {
+    expect(isPlainText(body)).toBe(plain);
   });
 });

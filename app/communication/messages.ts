@@ -119,3 +119,12 @@ export const REPLY_SEPARATOR = '<br/><br/><hr/>';
 export function replyBody(typed: string, quote: string): string {
   return typed + REPLY_SEPARATOR + quote;
 }
+
+/**
+ * Whether a message body is plain text, as typed in the compose form, rather than HTML: it holds no
+ * tag, comment or character reference. Only such a body shows its line breaks; an HTML body keeps
+ * the look its markup gives it.
+ */
+export function isPlainText(body: string): boolean {
+  return !/<[a-zA-Z/!?]/.test(body) && !/&(#\d+|#x[0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);/.test(body);
+}

@@ -43,6 +43,8 @@ let listing = 0;
  */
 let filled = 0;
 let moreRunning = false;
+/** False while the latest list request awaits its answer: one dropped on the way out is asked again on return. */
+let listAnswered = true;
 
 // ---- cards ------------------------------------------------------------------------------------------
 
@@ -110,6 +112,10 @@ function setMoreVisible(visible: boolean): void {
 
 function getList(): void {
   const mine = ++listing;
+  listAnswered = false;
+  const answered = () => {
+    if (mine === listing) listAnswered = true;
+  };
   sendRequest({
     base: 'site_url',
     script: 'community_database.php',
@@ -121,6 +127,7 @@ function getList(): void {
     ],
     reply: 'json',
     success(data) {
+      answered();
       const batch = parseBatch(data);
       if (!batch || batch.list.length === 0 || mine !== listing) return;
       filled++;
@@ -130,6 +137,7 @@ function getList(): void {
       byId('div_list').replaceChildren(...batch.list.map((c) => buildCard(c, LIST_PEOPLE)));
       setMoreVisible(batch.list[batch.list.length - 1].id !== readNumber(state('txt_firstId')));
     },
+    failure: answered,
   });
 }
 
@@ -471,7 +479,9 @@ onReady(() => {
   start();
 });
 
-// Back from the back/forward cache: requests abandoned on the way out are asked again.
+// Back from the back/forward cache: requests abandoned on the way out are asked again (a dropped
+// "more" request has already let go of its bar and loader through its completion).
 onRestore(() => {
   if (byId('div_list').childElementCount === 0) start();
+  else if (!listAnswered) getList();
 });

@@ -21,7 +21,15 @@ function serverAnswers(...replies: (string | Error)[]) {
   );
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
+/**
+ * The check has run to its end: its read of the marks has ended (transactions run in start order),
+ * the request it sent, if any, has been answered and handled, and the mark it wrote is committed.
+ */
+async function settle(): Promise<void> {
+  await all(db, 'SELECT 1');
+  await vi.waitFor(() => expect(document.documentElement.dataset.requests ?? '0').toBe('0'));
+  await all(db, 'SELECT 1');
+}
 
 beforeEach(async () => {
   db = useMemoryStore();

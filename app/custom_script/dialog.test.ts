@@ -59,4 +59,35 @@ describe('alert dialog', () => {
     expect(body.querySelector('b')!.textContent).toBe('bold');
     expect(body.innerHTML).not.toContain('onerror');
   });
+
+  describe('a second dialog shown during the first fade', () => {
+    const locked = (id: string) => (document.getElementById(id) as HTMLInputElement).disabled;
+    const scrollOff = () => document.documentElement.classList.contains('no_scroll');
+
+    it.each([
+      ['in the same holder, for the same page', 'alert_a', 'edit_entry_page', 't1'],
+      ['in another holder, for the same page', 'alert_b', 'edit_entry_page', 't1'],
+      ['in another holder, for another page', 'alert_b', 'other', 'o1'],
+    ])('%s stays up on a locked, unscrollable page until its own OK', (_case, holder, pageid, control) => {
+      show_custom_alert('alert_a', 'Alert', 'first', 'edit_entry_page');
+      hide_custom_alert('div_edit_entry_page');
+      vi.advanceTimersByTime(450);
+      show_custom_alert(holder, 'Alert', 'second', pageid);
+      vi.advanceTimersByTime(450);
+
+      const second = [...document.querySelectorAll<HTMLElement>(`#${holder} .alert`)].at(-1)!;
+      expect(second.querySelector('.alert_body')!.textContent).toBe('second');
+      expect(second.hidden).toBe(false);
+      expect(locked(control)).toBe(true);
+      expect(scrollOff()).toBe(true);
+      // The first page is free again when the second dialog is not its own.
+      if (pageid === 'other') expect(locked('t1')).toBe(false);
+
+      second.querySelector<HTMLButtonElement>('.alert_button')!.click();
+      vi.advanceTimersByTime(900);
+      expect(second.hidden).toBe(true);
+      expect(locked(control)).toBe(false);
+      expect(scrollOff()).toBe(false);
+    });
+  });
 });

@@ -21,6 +21,7 @@ export function show_custom_alert(div_id: string, title: string, message: string
 
   const box = document.createElement('div');
   box.className = 'alert';
+  box.dataset.page = pageid;
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-modal', 'true');
   const header = document.createElement('div');
@@ -45,17 +46,25 @@ export function show_custom_alert(div_id: string, title: string, message: string
   ok.focus();
 }
 
+/** A dialog still up: shown, and not on its way out in a fade of its own. */
+function standing(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.alert')].filter((b) => !b.hidden && !b.classList.contains('alert_fading'));
+}
+
 export function hide_custom_alert(id: string): void {
   // The page id may itself hold "_": only the prefix is dropped.
   const pageid = id.split('_').slice(1).join('_');
   const boxes = [...document.querySelectorAll<HTMLElement>('.alert')];
   for (const box of boxes) box.classList.add('alert_fading');
   setTimeout(() => {
-    setLocked(pageid, false);
     for (const box of boxes) {
       box.hidden = true;
       box.classList.remove('alert_fading');
     }
-    document.documentElement.classList.remove('no_scroll');
+    // A dialog shown during the fade is not this fade's to end: its page stays locked and the
+    // document unscrollable until its own OK.
+    const left = standing();
+    if (!left.some((b) => b.dataset.page === pageid)) setLocked(pageid, false);
+    if (left.length === 0) document.documentElement.classList.remove('no_scroll');
   }, FADE_MS);
 }

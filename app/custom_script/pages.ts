@@ -1,10 +1,79 @@
 /**
  * In-document pages: `section.page` elements, one shown at a time, switched by anchor links
  * (`href="#somepage"`) with a slide; `data-reverse` on the link slides the other way.
+ *
+ * Each move forward adds a browser history entry, so that the browser's Back (and a phone's back
+ * gesture, which the host maps to it) steps back through the pages as the header's back icon does;
+ * the back icon itself steps back through that entry. The URL stays the same, so the document still
+ * goes into the back/forward cache and a reload starts on its first page. A document whose body
+ * carries `data-back-leaves` (the sign-in document) adds no entries: Back leaves it from any page.
  */
 import { findById } from './dom.ts';
 
 let current = '';
+
+/** What this module keeps in a history entry of its own. */
+interface PageEntry {
+  ostrelPage: string;
+  /** How many of this document's entries stand before this one. */
+  depth: number;
+  /** The page shown before this one, for a back icon to step back to. */
+  from?: string;
+}
+
+/** Our own history.back() calls whose popstate is still to come: the page is shown already. */
+let ownPops = 0;
+/** Set while a Back press replays the page's back icon, so that the move leaves history alone. */
+let replaying = false;
+
+function entry(state: unknown): PageEntry | undefined {
+  const e = state as Partial<PageEntry> | null;
+  return e && typeof e.ostrelPage === 'string' && typeof e.depth === 'number' ? (e as PageEntry) : undefined;
+}
+
+function tracksHistory(): boolean {
+  return typeof history !== 'undefined' && !document.body.hasAttribute('data-back-leaves');
+}
+
+/** Keeps the history in step with a move from the current page to `id`. */
+function record(id: string, reverse: boolean): void {
+  // The first page is shown on the entry the document was loaded with.
+  if (!tracksHistory() || replaying || !current || id === current) return;
+  const here = entry(history.state);
+  if (!here) return;
+  if (reverse && here.depth > 0 && here.from === id) {
+    ownPops++;
+    history.back();
+    return;
+  }
+  history.pushState({ ostrelPage: id, depth: here.depth + 1, from: current } satisfies PageEntry, '');
+}
+
+/** The browser moved through this document's entries: Back replays the page's back icon. */
+function onPopState(ev: PopStateEvent): void {
+  const target = entry(ev.state);
+  if (ownPops > 0) {
+    ownPops--;
+    if (target) depthShown = target.depth;
+    return;
+  }
+  if (!target || !tracksHistory()) return;
+  const icon = findById(current)?.querySelector<HTMLAnchorElement>('header a[data-reverse][href^="#"]');
+  const oneBack = target.depth === depthShown - 1;
+  replaying = true;
+  try {
+    // The icon's own click handlers run too, as when it is tapped.
+    if (oneBack && icon) icon.click();
+    else showPage(target.ostrelPage, { reverse: target.depth < depthShown });
+  } finally {
+    replaying = false;
+  }
+  depthShown = target.depth;
+  if (target.ostrelPage !== current) history.replaceState({ ...target, ostrelPage: current } satisfies PageEntry, '');
+}
+
+/** The depth of the entry whose page is shown. */
+let depthShown = 0;
 
 function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('section.page')];
@@ -16,6 +85,7 @@ export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
   for (const page of pages()) {
     if (page !== target) page.hidden = true;
   }
+  record(id, opts.reverse ?? false);
   target.hidden = false;
   target.classList.remove('slide_in', 'slide_in_reverse');
   if (current) {
@@ -23,6 +93,7 @@ export function showPage(id: string, opts: { reverse?: boolean } = {}): void {
     target.classList.add(opts.reverse ? 'slide_in_reverse' : 'slide_in');
   }
   current = id;
+  if (tracksHistory()) depthShown = entry(history.state)?.depth ?? 0;
   window.scrollTo(0, 0);
   document.dispatchEvent(new CustomEvent('pagechange', { detail: { id } }));
 }
@@ -68,8 +139,17 @@ export function installPages(): void {
     const id = location.hash.slice(1);
     if (id && id !== current) showPage(id);
   });
+  window.addEventListener('popstate', onPopState);
+  // A slide cut short by leaving must not be frozen half-way into the back/forward cache: the
+  // document comes back with its page at rest.
+  window.addEventListener('pagehide', () => {
+    for (const page of pages()) page.classList.remove('slide_in', 'slide_in_reverse');
+  });
   // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
   const asked = location.hash.slice(1);
   const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
-  if (start) showPage(start);
+  if (!start) return;
+  // A fresh start (also a reload) begins this document's entries on the page it starts at.
+  if (tracksHistory()) history.replaceState({ ostrelPage: start, depth: 0 } satisfies PageEntry, '');
+  showPage(start);
 }

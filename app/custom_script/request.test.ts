@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, readNumber, sendRequest } from './request.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS, encodeForm, readNumber, sendRequest } from './request.ts';
 
 describe('encodeForm', () => {
   it.each([
@@ -94,14 +94,100 @@ describe('sendRequest', () => {
     expect(seen).toEqual(['before', 'failure', 'complete']);
   });
 
-  it('runs no continuation once the document is leaving', async () => {
-    reply('late');
+});
+
+describe('a request without an answer yet', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A server that answers only when told; an aborted request rejects as the browser's fetch does. */
+  function slowServer() {
+    let answer: (body: string) => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            answer = (body) => resolve(new Response(body));
+            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    return { answer: (body: string) => answer(body) };
+  }
+
+  function send(): string[] {
     const seen: string[] = [];
-    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', success: () => seen.push('s'), complete: () => seen.push('c') });
-    window.dispatchEvent(new Event('pagehide'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual([]);
-    window.dispatchEvent(new Event('pageshow'));
+    sendRequest({
+      base: 'site_url',
+      script: 'x.php',
+      reply: 'text',
+      before: () => seen.push('before'),
+      success: (d) => seen.push(`success:${String(d)}`),
+      failure: (state) => seen.push(`failure:${state.status}:${state.statusText}`),
+      complete: () => seen.push('complete'),
+    });
+    return seen;
+  }
+
+  const transition = (type: 'pagehide' | 'pageshow', persisted: boolean) =>
+    window.dispatchEvent(new PageTransitionEvent(type, { persisted }));
+
+  it.each([
+    ['restored from the back/forward cache: only its completion runs, so loaders and controls are released', true, false, ['before', 'complete']],
+    ['its answer already in but not yet read: the same', true, true, ['before', 'complete']],
+    ['shown without the cache: nothing of it runs', false, false, ['before']],
+  ])('dropped when the document was hidden, %s', async (_case, persisted, answeredFirst, expected) => {
+    const server = slowServer();
+    const seen = send();
+    if (answeredFirst) server.answer('early');
+    transition('pagehide', true);
+    server.answer('late');
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(['before']);
+    transition('pageshow', persisted);
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(expected);
+    // Each dropped completion runs once: a later return from the cache runs nothing again.
+    transition('pagehide', true);
+    transition('pageshow', true);
+    expect(seen).toEqual(expected);
+  });
+
+  it('waits the bounded time as a request under way, then takes the failure path', async () => {
+    slowServer();
+    const seen = send();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(seen).toEqual(['before']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['before', 'failure:0:timeout', 'complete']);
+  });
+
+  it('the root element counts the requests whose continuations are still to run', async () => {
+    const server = slowServer();
+    const marked = () => document.documentElement.dataset.requests;
+    let duringComplete: string | undefined;
+    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', complete: () => (duringComplete = marked()) });
+    expect(marked()).toBe('1');
+    server.answer('ok');
+    await vi.runAllTimersAsync();
+    expect([duringComplete, marked()]).toEqual(['1', '0']);
+    send();
+    transition('pagehide', true);
+    expect(marked()).toBe('0');
+    transition('pageshow', true);
+  });
+
+  it('an answer that comes just in time is read, and no time-out follows it', async () => {
+    const server = slowServer();
+    const seen = send();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    server.answer('1_ok');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(seen).toEqual(['before', 'success:1_ok', 'complete']);
   });
 });
 

@@ -12,7 +12,6 @@ vi.mock('../custom_script/bridge.ts', () => ({
 
 const html = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
 const frame = () => document.getElementById('option_iframe') as HTMLIFrameElement;
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('ticket screen', () => {
   beforeAll(async () => {
@@ -21,7 +20,8 @@ describe('ticket screen', () => {
     await new Promise<void>((resolve, reject) => db.transaction((tx) => createTables(tx), reject, resolve));
     await all(db, 'INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', ['timesheet', 'http://localhost:3000/sites/timesheet/', 2]);
     await import('./main.ts');
-    await settle();
+    // The pages are set up once the first one stands in history.
+    await vi.waitFor(() => expect(history.state).toMatchObject({ ostrelPage: 'trainingpage' }));
   });
 
   it('keeps the chosen ticket site when the time-sheet lookup answers late, and reloads on a new choice', async () => {
@@ -31,7 +31,7 @@ describe('ticket screen', () => {
     expect(document.getElementById('optionpage')!.hidden).toBe(false);
 
     deviceReady!();
-    await settle();
+    await vi.waitFor(() => expect(frame().dataset.named).toBe('found'));
     expect(frame().src).toMatch(/\/tickets\/it\/$/);
 
     document.getElementById('but_optionback')!.click();

@@ -76,7 +76,20 @@ async function load(host: { platform?: string; push?: PushPlugin } = {}, rows: u
 async function startUp() {
   deviceReady();
   await vi.waitFor(() => expect(sent.some((s) => s.script === 'fetchsite_url.php')).toBe(true));
-  await new Promise((r) => setTimeout(r, 100));
+  await requestsHandled();
+  // Transactions run in start order: this one ends after the refresh's inserts.
+  await all(db, 'SELECT 1');
+}
+
+/** Every request sent so far has been answered and its continuations have run. */
+async function requestsHandled() {
+  await vi.waitFor(() => expect(document.documentElement.dataset.requests).toBe('0'));
+}
+
+/** Presses the dialog's OK and waits until its fade has ended and the page is unlocked. */
+async function dismiss() {
+  document.getElementById('div_loginpinpage')!.click();
+  await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#alert_pin .alert')!.hidden).toBe(true), { timeout: 5000 });
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -196,8 +209,7 @@ describe('sign-in', () => {
     await startUp();
     submit('', '');
     expect(dialog()).toBe('Enter your username.');
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
     expect(button().disabled).toBe(false);
     submit('   ', '');
     expect(dialog()).toBe('Enter your pin.');
@@ -245,10 +257,9 @@ describe('sign-in', () => {
     replies['fetchlogin.php'] = [reply];
     submit('demo', '1234');
     await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
-    await new Promise((r) => setTimeout(r, 50));
+    await requestsHandled();
     expect(dialog()).toBe(message);
-    if (message) document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, message ? 950 : 0));
+    if (message) await dismiss();
     expect(button().disabled).toBe(false);
     expect(await all(db, 'SELECT * FROM login')).toEqual([]);
     expect(localStorage.length).toBe(0);
@@ -262,8 +273,7 @@ describe('sign-in', () => {
     submit('demo', '1234');
     await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
     expect(button().disabled).toBe(true); // locked by the dialog; OK unlocks
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
     expect(button().disabled).toBe(false);
     submit('demo', '12"34');
     await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'));
@@ -283,8 +293,7 @@ describe('sign-in', () => {
     submit('demo', '4&"3');
     await vi.waitFor(() => expect(dialog()).toBe('Incorrect username or password'));
     expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: '4&"2' }]);
-    document.getElementById('div_loginpinpage')!.click();
-    await new Promise((r) => setTimeout(r, 950));
+    await dismiss();
 
     submit('demo', '4&"2');
     await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });

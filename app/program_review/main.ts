@@ -10,6 +10,7 @@ import { readStoredUser } from '../store/user.ts';
 import {
   QUESTIONS,
   checkReview,
+  chosenProgram,
   parseReviewList,
   reviewFields,
   reviewFromForm,
@@ -72,13 +73,12 @@ function clearForm(): void {
 }
 
 function readForm(): ReviewForm {
-  const select = byId('sel_program', HTMLSelectElement);
-  const option = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
+  const chosen = chosenProgram(byId('sel_program', HTMLSelectElement));
   return {
     rowId: rowId(),
     userid,
-    programId: option?.value,
-    program: option?.label ?? '',
+    programId: chosen?.programId,
+    program: chosen?.program ?? '',
     dates: readDate(DATE_IDS),
     answers: readAnswers(),
     comment: byId('txt_additional_comment', HTMLTextAreaElement).value,

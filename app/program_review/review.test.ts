@@ -1,5 +1,7 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { checkReview, parseReviewList, reviewFields, type ReviewForm } from './review.ts';
+import { fillProgramSelect } from '../custom_script/programs.ts';
+import { checkReview, chosenProgram, parseReviewList, reviewFields, type ReviewForm } from './review.ts';
 
 const blank: ReviewForm = {
   rowId: 0,
@@ -11,16 +13,41 @@ const blank: ReviewForm = {
   comment: '',
 };
 
-describe('review form checks', () => {
+describe('the chosen program', () => {
+  const programs = [
+    { id: '3', programName: 'Day Center' },
+    { id: 'abc', programName: '  Two  blanks\tand a tab ' },
+    { id: '-4', programName: 'Negative' },
+    { id: '0', programName: 'Zero' },
+    { id: '', programName: 'No id' },
+  ];
+
+  function select(): HTMLSelectElement {
+    const el = document.createElement('select');
+    fillProgramSelect(el, programs);
+    return el;
+  }
+
+  it.each(programs.map((p, i) => [p.id, i + 1, p] as const))('program id %j goes out with its name exactly as listed', (_id, index, p) => {
+    const el = select();
+    el.selectedIndex = index;
+    const chosen = chosenProgram(el);
+    expect(chosen).toEqual({ programId: p.id, program: p.programName });
+    const fields = reviewFields({ ...blank, ...chosen });
+    expect(fields.filter(([k]) => k === 'program' || k === 'programId')).toEqual([['program', p.programName], ['programId', p.id]]);
+    expect(checkReview({ ...blank, ...chosen })).toBeUndefined();
+  });
+
   it.each([
-    ['placeholder of the loaded list (value 0)', '0', 'Select a Program'],
-    ['placeholder before the list arrived (its text as value)', '-- Select Program --', 'Select a Program'],
-    ['no option chosen at all', undefined, 'Select a Program'],
-    ['empty value', '', 'Select a Program'],
-    ['a program', '3', undefined],
-    ['a program id with spaces around it', ' 12 ', undefined],
-  ])('%s', (_case, programId, message) => {
-    expect(checkReview({ ...blank, programId })).toBe(message);
+    ['the placeholder of the loaded list', (el: HTMLSelectElement) => (el.value = '0')],
+    ['no option at all (an edited review whose program is not listed)', (el: HTMLSelectElement) => (el.value = '99')],
+    ['the placeholder that stands before the list arrives', (el: HTMLSelectElement) => el.replaceChildren(new Option('-- Select Program --'))],
+  ])('%s stops the save with "Select a Program"', (_case, choose) => {
+    const el = select();
+    choose(el);
+    const chosen = chosenProgram(el);
+    expect(chosen).toBeUndefined();
+    expect(checkReview({ ...blank, programId: chosen?.programId })).toBe('Select a Program');
   });
 });
 

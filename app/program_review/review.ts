@@ -20,7 +20,7 @@ export interface ProgramReview {
 export interface ReviewForm {
   rowId: number;
   userid: string;
-  /** The program select's value, or undefined when no option is chosen at all. */
+  /** The chosen program option's value, or undefined when the select shows a placeholder or no option. */
   programId: string | undefined;
   program: string;
   dates: string;
@@ -34,12 +34,21 @@ export function readAnswer(value: unknown): Answer {
   return n === 1 ? 1 : n === 2 ? 2 : 0;
 }
 
+/**
+ * The program the select shows: its option's value and text exactly as listed (the server's name,
+ * blanks and all), or undefined for no option or a placeholder. Both placeholders (the one standing
+ * before the program list arrives, and the list's own) are the select's first option.
+ */
+export function chosenProgram(select: HTMLSelectElement): { programId: string; program: string } | undefined {
+  if (select.selectedIndex <= 0) return undefined;
+  const option = select.options[select.selectedIndex];
+  return { programId: option.value, program: option.textContent ?? '' };
+}
+
 /** The message that stops a save, or undefined when it may go out. */
 export function checkReview(form: ReviewForm): string | undefined {
-  // Both placeholders carry the value 0 (or none): either means no program was chosen.
-  const id = form.programId === undefined ? NaN : readNumber(form.programId);
-  if (!(id > 0)) return 'Select a Program';
-  return undefined;
+  // Whatever id a listed program has is the server's to judge; only no choice at all stops a save.
+  return form.programId === undefined ? 'Select a Program' : undefined;
 }
 
 /** The fields of a new review (rowId 0, type 1) or an update (type 2), in the order the server expects. */

@@ -169,3 +169,37 @@ test.describe('communication tool', () => {
     await expect(top.locator('.message_address')).toHaveText(`To : ${colleague.email}`);
   });
 });
+
+test('a body typed on two lines shows on two lines in the inbox, in Sent and when read; an HTML body looks as its markup says', async ({ page, browser, server }) => {
+  const other = await browser.newPage();
+  const demo2 = await personOf(other, server, 'demo2');
+  await other.close();
+  const { me } = await openCommunication(page, server);
+  const stamp = Date.now();
+  const send = (from: Person, to: Person, subject: string, message: string) =>
+    post(server, 'main/appdata/send_mail.php', form({
+      senderid: from.id, sender: from.email, email: `${to.email}_${to.id}`, subject, message, useridto: to.id,
+    }));
+  await send(demo2, me, `plain ${stamp}`, 'First line\nsecond line');
+  await send(demo2, me, `html ${stamp}`, '<p>First <b>line</b>\nsame paragraph</p>');
+  await send(me, demo2, `mine ${stamp}`, 'Going out\nback at 3');
+  await page.goto(server.url + 'communication/');
+
+  const excerpt = (list: string, subject: string) =>
+    page.locator(`#${list} .message`, { hasText: subject }).locator('.message_excerpt');
+  await page.locator('#but_inbox').click();
+  // innerText follows what the page shows: a collapsed line break reads as a blank.
+  await expect.poll(() => excerpt('div_inbox', `plain ${stamp}`).innerText()).toBe('First line\nsecond line');
+  expect(await excerpt('div_inbox', `html ${stamp}`).innerText()).toBe('First line same paragraph');
+  await page.locator('#inboxpage .bar_icon').click();
+  await page.locator('#but_sent').click();
+  await expect.poll(() => excerpt('div_sent', `mine ${stamp}`).innerText()).toBe('Going out\nback at 3');
+
+  // The read page shows the full text the same way.
+  const long = `long ${stamp}`;
+  await send(demo2, me, long, `${Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ')}\nlast line`);
+  await page.goto(server.url + 'communication/');
+  await page.locator('#but_inbox').click();
+  await page.locator('#div_inbox .message', { hasText: long }).locator('.read_more').click();
+  await expect.poll(() => page.locator('#div_read_message').innerText()).toMatch(/w29\nlast line$/);
+});

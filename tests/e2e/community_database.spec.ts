@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, post, type RefServer } from './fixtures.ts';
+import { test, expect, signIn, post, countRestores, leaveAndReturn, type RefServer } from './fixtures.ts';
 
 const DB = 'main/appdata/community_database.php';
 
@@ -112,4 +112,35 @@ test('an entry shows as typed, an edit keeps the earlier version restorable, oth
   const newId = reply.split('_')[1];
   await page.locator('#but_back_edit').click();
   await expect(page.locator('#div_list .entry_card').first()).toHaveAttribute('data-entry-id', newId, { timeout: 12_000 });
+});
+
+test.describe('back from the back/forward cache with a list request under way', () => {
+  // Each case holds one request unanswered, leaves, and comes back: the restored list must work.
+  for (const [name, type, start] of [
+    ['"View more data"', '4', (page: Page) => page.locator('#but_more_data').click()],
+    ['a new filter choice', '1', (page: Page) => page.locator('#sel_users').selectOption('all')],
+  ] as const) {
+    test(`${name}: the bar and the list work again`, async ({ page, server }) => {
+      await countRestores(page);
+      await signIn(page, server, 'demo2');
+      await openList(page, server);
+      await expect(page.locator('#sel_users option')).not.toHaveCount(0);
+      const held: string[] = [];
+      await page.route('**/' + DB, (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('type') !== type) return route.continue();
+        held.push(type); // never answered: the document drops it on the way out
+      });
+      await start(page);
+      await expect.poll(() => held.length).toBe(1);
+      if (type === '4') await expect(page.locator('#loadImg_list')).toBeVisible();
+      await leaveAndReturn(page, server);
+      await page.unroute('**/' + DB);
+
+      await expect(page.locator('#loadImg_list')).toBeHidden();
+      await expect(page.locator('#div_list .entry_card')).toHaveCount(10);
+      await expect(page.locator('#but_more_data')).toBeVisible();
+      await page.locator('#but_more_data').click();
+      await expect(page.locator('#div_list .entry_card')).toHaveCount(20);
+    });
+  }
 });

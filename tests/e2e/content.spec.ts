@@ -86,9 +86,7 @@ test('with no named URLs stored, the survey frame stays empty', async ({ page, s
   await page.route('**/main/appdata/fetchsite_url.php', (route) => route.fulfill({ status: 503, body: '' }));
   await signIn(page, server);
   await page.locator('a[href="../survey/"]').click();
-  await page.waitForLoadState('load');
-  // The lookup answers within a few milliseconds of the device-ready event; give it ample time.
-  await page.waitForTimeout(500);
+  await expect(page.locator('#survey_iframe')).toHaveAttribute('data-named', 'none');
   await expect(page.locator('#survey_iframe')).not.toHaveAttribute('src');
   await expect(page.locator('#loadImg')).toBeHidden();
 });

@@ -38,3 +38,35 @@ export async function post(server: RefServer, path: string, fields: [string, str
   });
   return res.text();
 }
+
+/** Counts the page's returns from the back/forward cache; call before the page's first navigation. */
+export async function countRestores(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener('pageshow', (ev) => {
+      const w = window as { restored?: number };
+      if (ev.persisted) w.restored = (w.restored ?? 0) + 1;
+    });
+  });
+}
+
+/**
+ * Leaves the current document for the menu and comes back with Back, failing unless it came back
+ * from the back/forward cache (see countRestores).
+ */
+export async function leaveAndReturn(page: Page, server: RefServer): Promise<void> {
+  // A document frozen while it holds a database lock is dropped from the cache when the next one asks for it.
+  await expect.poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBe(0);
+  const url = page.url();
+  const restored = () => page.evaluate(() => (window as { restored?: number }).restored ?? 0);
+  const before = await restored();
+  await page.goto(server.url + 'menu/');
+  await page.goBack({ waitUntil: 'commit' }); // a page restored from the cache fires no load
+  await expect(page).toHaveURL(url);
+  const reasons = () =>
+    page.evaluate(() =>
+      JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown }).notRestoredReasons),
+    );
+  await expect.poll(restored, { message: 'not restored from the cache', timeout: 3000 }).toBe(before + 1).catch(async (err) => {
+    throw new Error(`${String(err)}\n${await reasons()}`);
+  });
+}

@@ -34,7 +34,7 @@ test('a failed send keeps the fields; an empty note is refused on the phone', as
   const failed = page.waitForResponse(SEND);
   await page.locator('#but_submit').click();
   await failed;
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
   await expect(page.locator('#alert_entry .alert')).toHaveCount(0);
   await expect(page.locator('#txt_1')).toHaveValue('Ann');
   await expect(page.locator('#txt_2')).toHaveValue('listening');

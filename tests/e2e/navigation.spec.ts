@@ -2,7 +2,7 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, signIn } from './fixtures.ts';
+import { test, expect, signIn, countRestores } from './fixtures.ts';
 
 const SCRIPT = (name: string) => (url: URL) => url.pathname.endsWith(`/appdata/${name}`);
 
@@ -130,4 +130,69 @@ test('the connectivity banner follows the network within a second', async ({ pag
     await context.setOffline(false);
   }
   await expect(banner).toBeHidden({ timeout: 1000 });
+});
+
+test.describe('the browser Back steps through the pages of a document as the back icon does', () => {
+  const shown = (page: Page) => page.locator('section.page:visible').getAttribute('id');
+
+  test('Inbox, Read, Back returns to Inbox, then to the first page, then leaves; Forward comes back through the cache', async ({ page, server }) => {
+    await countRestores(page);
+    await signIn(page, server);
+    await page.locator('a[href="../communication/"]').click();
+    await page.locator('#but_inbox').click();
+    await page.locator('#div_inbox .read_more').first().click();
+    await expect(page.locator('#readmorepage')).toBeVisible();
+
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('inboxpage');
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('communicationpage');
+    // Leave only once the document holds no database lock, or the cache would drop it.
+    await expect.poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBe(0);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/menu\/$/);
+
+    await page.goForward({ waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/communication\/$/);
+    await expect.poll(() => page.evaluate(() => (window as { restored?: number }).restored ?? 0)).toBe(1);
+    await expect.poll(() => shown(page)).toBe('communicationpage');
+    // The restored document still keeps its pages in history.
+    await page.locator('#but_sent').click();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('communicationpage');
+  });
+
+  test('after the back icon, Back does not return to the page the icon left', async ({ page, server }) => {
+    await signIn(page, server);
+    await page.goto(server.url + 'communication/');
+    await page.locator('#but_inbox').click();
+    await page.locator('#div_inbox .read_more').first().click();
+    await page.locator('#but_read_back').click();
+    await expect(page.locator('#inboxpage')).toBeVisible();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('communicationpage');
+  });
+
+  test('Back runs what the back icon runs: leaving the edit form unchecks its categories', async ({ page, server }) => {
+    await signIn(page, server, 'demo2');
+    await page.goto(server.url + 'community_database/');
+    await page.locator('#listEntry').click();
+    await page.locator('#div_list .entry_edit').first().click();
+    await expect(page.locator('#editentrypage')).toBeVisible();
+    await page.locator('input[name="E_category"]').first().check();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('listpage');
+    expect(await page.locator('input[name="E_category"]:checked').count()).toBe(0);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => shown(page)).toBe('communitypage');
+  });
+
+  test('on the sign-in document Back leaves from the PIN page too', async ({ page, server }) => {
+    await signIn(page, server);
+    await page.goto(server.url + 'index/');
+    await page.locator('#but_login').click();
+    await expect(page.locator('#loginpinpage')).toBeVisible();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/menu\/$/);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures.ts';
+import { test, expect, signIn, post, countRestores, leaveAndReturn } from './fixtures.ts';
 
 const CHECK = '**/main/appdata/program_review_new.php';
 
@@ -24,8 +24,8 @@ test.describe('program review tile', () => {
       });
       await page.goto(server.url + 'menu/');
       await done;
-      // Let the reply's continuation run before judging a tile that should stay.
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // Judge a tile that should stay only once the reply has been handled.
+      await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
       await expect(page.locator('#menu_program')).toBeVisible({ visible: shown });
     });
   }
@@ -73,7 +73,7 @@ test('the form asks for a program; a bare review sends 0 for every answer', asyn
   const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('program_review_new.php'));
   await page.locator('#but_save').click();
   await failed;
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
   await expect(page.locator('#alert_create .alert')).toBeHidden();
   await expect(page.locator('#sel_program')).toHaveValue(program);
   await page.unroute(CHECK);
@@ -158,4 +158,48 @@ test('save, list, edit and update a review', async ({ page, server }) => {
   await page.locator('#but_refresh').click();
   await expect(page.locator('.review_item', { hasText: '2/29/2016' })).toHaveCount(0);
   await expect(page.locator('.review_item', { hasText: '7/4/2020' })).toHaveCount(1);
+});
+
+test('back from the back/forward cache with the list request under way: no spinner, the list loads', async ({ page, server }) => {
+  await countRestores(page);
+  const tileCheck = page.waitForRequest(CHECK);
+  await signIn(page, server);
+  const me = new URLSearchParams((await tileCheck).postData() ?? '').get('userid')!;
+  await page.goto(server.url + 'program_review/');
+  await expect(page.locator('#sel_program option')).not.toHaveCount(1);
+  let held = 0;
+  await page.route(CHECK, (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('type') !== '3') return route.continue();
+    held++; // never answered: the document drops it on the way out
+  });
+  await page.locator('#but_list').click();
+  await expect.poll(() => held).toBe(1);
+  // One review of this user's for the list to show once it works again.
+  await post(server, 'main/appdata/program_review_new.php', [
+    ['id', 0], ['userid', me], ['program', 'Day Center'], ['programId', 1], ['dates', '5/6/2021'],
+    ['people_happy', 1], ['appearance', 0], ['clear_safe', 0], ['staff_happy', 0], ['comment', ''], ['type', 1],
+  ]);
+  await expect(page.locator('#loadImg')).toBeVisible();
+  await leaveAndReturn(page, server);
+  await page.unroute(CHECK);
+
+  await expect(page.locator('#loadImg')).toBeHidden();
+  await page.locator('#but_refresh').click();
+  await expect(page.locator('.review_item')).not.toHaveCount(0);
+});
+
+test('a listed program goes out with its id and its name exactly as the program list gives them', async ({ page, server }) => {
+  await signIn(page, server);
+  const name = '  Day   Center\tEast ';
+  await page.route('**/ostrel/appdata/programs.php', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([{ id: 'P-7', programName: name }]) }),
+  );
+  await page.goto(server.url + 'program_review/');
+  await page.locator('#but_new_entry').click();
+  await expect(page.locator('#sel_program option')).toHaveCount(2);
+  await page.locator('#sel_program').selectOption({ index: 1 });
+  const sent = page.waitForRequest(CHECK);
+  await page.locator('#but_save').click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect([body.get('program'), body.get('programId')]).toEqual([name, 'P-7']);
 });

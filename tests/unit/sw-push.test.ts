@@ -141,12 +141,12 @@ describe('a tap on the notification', () => {
     expect(w.opened).toEqual([]);
   });
 
-  it('a window the worker does not control: the screen opens in a new one', async () => {
+  it('a window the worker does not control: the screen opens in a new one, through the sign-in (a new app session)', async () => {
     const menu = win('/menu/');
     menu.navigate.mockRejectedValue(new TypeError('not controlled'));
     const w = worker([menu]);
     await w.tap({ url: target });
-    expect(w.opened).toEqual([target]);
+    expect(w.opened).toEqual(['/index/?open=' + encodeURIComponent(target)]);
   });
 
   it.each(['/index/', '/index/index.html'])('on the sign-in document (%s): focuses it and hands the target over, no navigation', async (path) => {
