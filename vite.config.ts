@@ -50,7 +50,11 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    rolldownOptions: { input: documents() },
+    rolldownOptions: {
+      // The admin console's small script rides along under a fixed name that its server pages load.
+      input: { ...documents(), console: resolve(import.meta.dirname, 'admin/console.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'console' ? 'admin/console.js' : 'assets/[name]-[hash].js') },
+    },
   },
   plugins: [
     cspMeta(),
@@ -71,6 +75,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        globIgnores: ['admin/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: null,
         cleanupOutdatedCaches: true,

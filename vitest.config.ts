@@ -4,7 +4,7 @@ import { DEFAULT_SETTINGS } from './config/settings.ts';
 export default defineConfig({
   define: { __SETTINGS__: JSON.stringify(DEFAULT_SETTINGS) },
   test: {
-    include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'tests/unit/**/*.test.ts', 'admin/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -9,16 +9,12 @@
  * be created; without one, a throwaway cluster is started (scripts/pg-cluster.sh).
  * BENCH_SECONDS (default 3) and BENCH_CONNECTIONS (default 16) shape the load.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import pg from 'pg';
-import { startProcess, startServerProcess } from '../server/child.ts';
-import { encodeFields, type FormFields } from '../server/testing.ts';
-
-const project = resolve(import.meta.dirname, '..');
+import { join } from 'node:path';
+import { startProcess } from '../server/child.ts';
+import type { FormFields } from '../server/testing.ts';
+import { makePoster, postgresServer, scratchDatabase, startServer } from './harness.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
 const WARMUP_MS = 500;
@@ -34,76 +30,7 @@ console.log('bare route ready at ' + address);
 `;
 
 const startBare = () => startProcess(['--input-type=module', '-e', BARE]);
-const startServer = (env: Record<string, string>) => startServerProcess({ PORT: '0', LOG_LEVEL: 'error', ...env });
-
-/** A PostgreSQL server to use, and how to give it back. */
-async function postgresServer(): Promise<{ url: string; done(): Promise<void> }> {
-  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (given) return { url: given, done: async () => undefined };
-  // The cluster lives as long as this shell waits on its stdin.
-  const shell = spawn('bash', ['-c', '. scripts/pg-cluster.sh && pg_cluster_start >&2 && echo "$TEST_DATABASE_URL" && read _; pg_cluster_stop'], {
-    cwd: project,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    shell.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) done(out.trim());
-    });
-    shell.once('exit', (code) => fail(new Error(`the PostgreSQL cluster did not start (${code})`)));
-  });
-  return {
-    url,
-    done: () =>
-      new Promise<void>((done) => {
-        shell.once('exit', () => done());
-        shell.stdin!.end('\n');
-      }),
-  };
-}
-
-/** A scratch database of its own on that server, so that nothing there is touched. */
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `ostrel_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.href,
-    async drop() {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-
-function post(base: string, path: string, fields: FormFields): Promise<{ status: number; body: string }> {
-  const payload = encodeFields(fields);
-  const url = new URL(path, base);
-  return new Promise((done, fail) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.once('error', fail);
-    req.end(payload);
-  });
-}
+const { post, close } = makePoster(CONNECTIONS);
 
 /**
  * CONNECTIONS loops, each sending its next request as soon as the last one is answered, spread
@@ -188,7 +115,7 @@ try {
   rows.push({ name: 'PostgreSQL, 2 instances: fetch_messages.php', ...(await load(both, '/main/appdata/fetch_messages.php', pgFields.fetch)) });
   rows.push({ name: 'PostgreSQL, 2 instances: send_mail.php', ...(await load(both, '/main/appdata/send_mail.php', pgFields.send)) });
 } finally {
-  agent.destroy();
+  close();
   for (const step of cleanup.reverse()) await step().catch((err: unknown) => console.error(err));
 }
 

@@ -20,7 +20,7 @@ function newest(dir) {
   return t;
 }
 const built = 'dist/app/index/index.html';
-const stale = !existsSync(built) || newest('app') > statSync(built).mtimeMs || newest('config') > statSync(built).mtimeMs;
+const stale = !existsSync(built) || newest('app') > statSync(built).mtimeMs || newest('config') > statSync(built).mtimeMs || newest('admin') > statSync(built).mtimeMs;
 if (stale) run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });

@@ -11,7 +11,7 @@ import { storageRateLimitStore } from './rate-limit-store.ts';
 import { registerCompression, serveStatic } from './static.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
-import type { Storage } from './storage/types.ts';
+import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
 
 /** The boards send their whole list of known post ids in one field. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -60,7 +60,7 @@ export async function prepareStore(
         }
       }
       return { seeded: true };
-    }),
+    }, { ordered: ALONE }),
   );
 }
 
@@ -87,9 +87,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return payload;
   });
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | StoreBusy, req, reply) => {
+    if (err instanceof StoreBusy) {
+      // Contention, not a fault: nothing was kept and the same request may simply come again. A
+      // script whose reply the phone reads answers its own failure text before it gets here.
+      return reply.code(409).header('Retry-After', '1').type('text/plain; charset=utf-8').send('Busy, try again');
+    }
     if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
-    const status = err.statusCode;
+    const status = (err as FastifyError).statusCode;
     if (err instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) {
       // Fastify's own refusals (body too large, unknown content type, unreadable body) are 4xx too.
       return reply.code(status ?? 400).type('text/plain; charset=utf-8').send(err.message);

@@ -1,6 +1,7 @@
 /**
  * Every refusal the reference server gives, named once. The error handler in app.ts answers these
- * with their status and a short text; anything else is a fault of ours, logged and answered 500.
+ * with their status and a short text, and a store that stayed too busy (StoreBusy) with 409;
+ * anything else is a fault of ours, logged and answered 500.
  */
 export class HttpError extends Error {
   /** Read by Fastify and by our error handler alike. */

@@ -32,7 +32,9 @@ export async function countTry(
     );
     if (!row) throw new Error('rate limit counter returned nothing');
     return { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - now) };
-  });
+    // Each statement is safe against a parallel one on its own (the upsert counts every try), so
+    // two sign-ins at once never have to be run again.
+  }, { mode: 'atomic' });
 }
 
 /**

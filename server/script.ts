@@ -1,7 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
+import { StoreBusy } from './storage/types.ts';
 
 export { BASES, type Base, scriptPath } from '../protocol/scripts.ts';
+
+/**
+ * The script's own failure reply when the store stayed busy (see StoreBusy), for the scripts whose
+ * reply the phone reads; the others fail as a 409.
+ */
+export async function orWhenBusy<T>(work: Promise<T>, failure: T): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof StoreBusy) return failure;
+    throw err;
+  }
+}
 
 export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest) => Promise<string | object>;
 
@@ -9,10 +23,17 @@ export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest) 
  * Registers one server script: POST /<base>/appdata/<name>, form-encoded fields in, a text
  * (or, with html, an HTML fragment) or a JSON value out. The handler sees only the fields the
  * script's spec names, so it cannot come to rely on a name the app does not send. Errors thrown by
- * the handler go to the shared error handler.
+ * the handler go to the shared error handler. `bodyLimit` (bytes) replaces the server-wide one for
+ * this script alone.
  */
-export function script(app: FastifyInstance, spec: ScriptSpec, handler: ScriptHandler, opts: { html?: boolean } = {}): void {
-  app.post(scriptPath(spec), async (req, reply) => {
+export function script(
+  app: FastifyInstance,
+  spec: ScriptSpec,
+  handler: ScriptHandler,
+  opts: { html?: boolean; bodyLimit?: number } = {},
+): void {
+  const routeOpts = opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit };
+  app.post(scriptPath(spec), routeOpts, async (req, reply) => {
     // A request with no fields has no body at all.
     const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const body: Record<string, string> = {};

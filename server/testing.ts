@@ -59,11 +59,17 @@ export function testVapidKeys() {
 }
 
 /** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
-export async function makeTestServer(opts: { now?: () => number; push?: PushOptions } = {}): Promise<TestServer> {
+export async function makeTestServer(
+  opts: { now?: () => number; push?: PushOptions; wrap?: (store: Storage) => Storage } = {},
+): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ store, now: opts.now, push: { vapid: testVapidKeys, ...opts.push } });
+    app = await buildServer({
+      store: opts.wrap ? opts.wrap(store) : store,
+      now: opts.now,
+      push: { vapid: testVapidKeys, ...opts.push },
+    });
     await app.ready();
   } catch (err) {
     await store.close();
@@ -90,6 +96,134 @@ export async function makeTestServer(opts: { now?: () => number; push?: PushOpti
       await app.close();
       await store.close();
     },
+  };
+}
+
+/** Holds a transaction's commit back: `reached` once its work is done, `release()` lets it commit. */
+export interface HeldCommit {
+  reached: Promise<void>;
+  release(): void;
+}
+
+/** A store that can hold its next transaction open after its work, as a slow instance would. */
+class GatedStore implements Storage {
+  readonly kind: Storage['kind'];
+  private gate?: { reached(): void; released: Promise<void> };
+
+  constructor(private readonly inner: Storage) {
+    this.kind = inner.kind;
+  }
+
+  holdNextCommit(): HeldCommit {
+    let reached!: () => void;
+    let release!: () => void;
+    const held: HeldCommit = { reached: new Promise((r) => (reached = r)), release: () => release() };
+    this.gate = { reached, released: new Promise((r) => (release = r)) };
+    return held;
+  }
+
+  tx: Storage['tx'] = (fn, opts) =>
+    this.inner.tx(async (q) => {
+      const value = await fn(q);
+      const gate = this.gate;
+      this.gate = undefined;
+      if (gate) {
+        gate.reached();
+        await gate.released;
+      }
+      return value;
+    }, opts);
+
+  all: Storage['all'] = (sql, params) => this.inner.all(sql, params);
+  get: Storage['get'] = (sql, params) => this.inner.get(sql, params);
+  run: Storage['run'] = (sql, params) => this.inner.run(sql, params);
+  ordered: Storage['ordered'] = (stream) => this.inner.ordered(stream);
+  migrate: Storage['migrate'] = (migrations) => this.inner.migrate(migrations);
+  exclusive = <T>(name: string, fn: () => Promise<T>): Promise<T> =>
+    this.inner.exclusive ? this.inner.exclusive(name, fn) : fn();
+  close: Storage['close'] = () => this.inner.close();
+}
+
+export interface TwoInstances {
+  a: TestServer;
+  b: TestServer;
+  /** Holds the commit of instance a's next transaction. */
+  holdNextCommitOnA(): HeldCommit;
+  /**
+   * Resolves once `write` (sent to b) is done, or is seen waiting behind a's held transaction. On
+   * the embedded store every write waits its turn, so that is known at once.
+   */
+  settledOrWaiting(write: Promise<unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Two server instances on one test database: on PostgreSQL each with a pool of its own on one
+ * scratch schema; on the embedded store one store that both share, as processes sharing one file
+ * take the write lock in turn.
+ */
+export async function makeTwoInstances(opts: { now?: () => number } = {}): Promise<TwoInstances> {
+  const url = process.env.TEST_DATABASE_URL;
+  let stores: Storage[];
+  if (url) {
+    const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+    stores = [
+      await openPostgres(url, { schema, max: 4, dropSchemaOnClose: true }),
+      await openPostgres(url, { schema, max: 4 }),
+    ];
+  } else {
+    const shared = await openSqlite(':memory:');
+    stores = [shared, shared];
+  }
+  const gated = new GatedStore(stores[0]);
+  const apps: FastifyInstance[] = [];
+  const closeAll = async () => {
+    for (const app of apps) await app.close();
+    for (const s of [...new Set(stores)].reverse()) await s.close();
+  };
+  try {
+    apps.push(await buildServer({ store: gated, now: opts.now, push: { vapid: testVapidKeys } }));
+    apps.push(await buildServer({ store: stores[1], now: opts.now, push: { vapid: testVapidKeys } }));
+    await Promise.all(apps.map((app) => app.ready()));
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  const users = await stores[1].all<SeedContext['users'][number]>('SELECT id, username, fullname, email FROM users ORDER BY id');
+  const server = (app: FastifyInstance, store: Storage): TestServer => ({
+    app,
+    store,
+    users,
+    push: app.push,
+    async post(path, fields) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeFields(fields),
+      });
+      return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
+    },
+    close: closeAll,
+  });
+  return {
+    a: server(apps[0], gated),
+    b: server(apps[1], stores[1]),
+    holdNextCommitOnA: () => gated.holdNextCommit(),
+    async settledOrWaiting(write) {
+      if (!url) return;
+      let settled = false;
+      void write.then(() => (settled = true), () => (settled = true));
+      while (!settled) {
+        const waiting = await stores[1].get(
+          `SELECT 1 AS w FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+            WHERE NOT l.granted AND s.application_name = 'ostrel:' || current_schema()`,
+        );
+        if (waiting) return;
+        await new Promise((r) => setImmediate(r));
+      }
+    },
+    close: closeAll,
   };
 }
 

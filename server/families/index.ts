@@ -6,9 +6,10 @@ import { family as review } from './review/index.ts';
 import { family as boards } from './boards/index.ts';
 import { family as content } from './content/index.ts';
 import { family as push } from '../push/family.ts';
+import { family as adminConsole } from '../console/index.ts';
 
 /** Every family, in the order their migrations and seeds run: core first. */
-export const families: readonly RouteFamily[] = [core, push, messages, community, review, boards, content];
+export const families: readonly RouteFamily[] = [core, push, messages, community, review, boards, content, adminConsole];
 
 /** Every family's commands by name; two families claiming one name is a fault of ours. */
 export function adminCommands(list: readonly RouteFamily[] = families): Map<string, AdminCommand> {

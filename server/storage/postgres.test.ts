@@ -4,7 +4,7 @@ import { buildServer, prepareStore } from '../app.ts';
 import { families } from '../families/index.ts';
 import { encodeFields, openTestStore, type FormFields } from '../testing.ts';
 import { numberPlaceholders, openPostgres, postgresDdl } from './postgres.ts';
-import type { Storage } from './types.ts';
+import { StoreBusy, type Storage } from './types.ts';
 
 const url = process.env.TEST_DATABASE_URL;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -86,6 +86,19 @@ describe('storage on the test store', () => {
     expect(await store.get('SELECT note FROM t WHERE id = ? AND note = ?', [1n, note])).toEqual({ note });
   });
 
+  it('lets only a transaction opened in the order of a stream take its ids', async () => {
+    const message = /needs a transaction opened with \{ ordered: "t" \}/;
+    await expect(store.ordered('t')).rejects.toThrow(message);
+    await expect(store.tx((q) => q.ordered('t'))).rejects.toThrow(message);
+    await expect(store.tx((q) => q.ordered('t'), { ordered: 'u' })).rejects.toThrow(message);
+    await expect(store.tx(() => store.tx(async () => undefined, { ordered: 't' }))).rejects.toThrow(/inside another/);
+    await store.tx(async (q) => {
+      await q.ordered('t');
+      await q.run('INSERT INTO t (v) VALUES (1)');
+    }, { ordered: 't' });
+    expect(await store.all('SELECT v FROM t')).toEqual([{ v: 1 }]);
+  });
+
   it('leaves the schema as it was when a migration fails, and applies it once mended', async () => {
     const broken = { id: 't-002', statements: ['CREATE TABLE u (a TEXT)', 'CREATE TABLE nonsense ('] };
     await expect(store.migrate([broken])).rejects.toThrow(/t-002/);
@@ -157,6 +170,126 @@ describe.skipIf(!url)('PostgreSQL store', () => {
       for (const app of apps) await app.close();
       for (const s of stores.reverse()) await s.close();
     }
+  });
+
+  describe('two instances writing one table', () => {
+    let stores: Storage[];
+    let schema: string;
+    beforeEach(async () => {
+      schema = schemaName();
+      stores = [await openShared(schema, true), await openShared(schema)];
+      await stores[0].migrate([{ id: 't-001', statements: ['CREATE TABLE t (id {{id}}, v INTEGER NOT NULL)'] }]);
+    });
+    afterEach(async () => {
+      for (const s of [...stores].reverse()) await s.close();
+    });
+
+    /** Waits until a connection of this schema waits for an advisory lock; false if the other one committed first. */
+    async function waitsForOrder(done: Promise<unknown>): Promise<boolean> {
+      let finished = false;
+      void done.then(() => (finished = true), () => (finished = true));
+      while (!finished) {
+        const waiting = await admin.query(
+          "SELECT 1 FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND NOT l.granted AND a.application_name = $1",
+          [`ostrel:${schema}`],
+        );
+        if (waiting.rowCount) return true;
+        await new Promise((r) => setImmediate(r));
+      }
+      return false;
+    }
+
+    it('makes a reader following "id above my newest" see ids in the order they were taken', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let taken!: () => void;
+      const tookId = new Promise<void>((r) => (taken = r));
+      const first = stores[0].tx(async (q) => {
+        await q.ordered('t');
+        await q.run('INSERT INTO t (v) VALUES (1)');
+        taken();
+        await held;
+      }, { ordered: 't' });
+      await tookId;
+      const second = stores[1].tx(async (q) => {
+        await q.ordered('t');
+        // Read before the insert, as a writer that takes the newest time does: it must see the first.
+        const before = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+        await q.run('INSERT INTO t (v) VALUES (?)', [10 + Number(before?.n)]);
+      }, { ordered: 't' });
+      let seenWhileHeld: unknown;
+      try {
+        await waitsForOrder(second);
+        seenWhileHeld = await stores[1].all('SELECT v FROM t WHERE id > 0 ORDER BY id');
+      } finally {
+        release();
+        await Promise.all([first, second]);
+      }
+      // The reader's poll while the first commit is held back: nothing, not the later row.
+      expect(seenWhileHeld).toEqual([]);
+      expect(await stores[1].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 1 }, { v: 11 }]);
+    });
+
+    it('frees the order for the next writer when a holder rolls back, on every connection', async () => {
+      const failing = stores[0].tx(async (q) => {
+        await q.ordered('t');
+        await q.run('INSERT INTO t (v) VALUES (1)');
+        throw new Error('changed its mind');
+      }, { ordered: 't' });
+      await expect(failing).rejects.toThrow('changed its mind');
+      // Its pool has one connection to spare: the order must not stay with the one it gave back.
+      const insert = (store: Storage, v: number) =>
+        store.tx(async (q) => {
+          await q.ordered('t');
+          await q.run('INSERT INTO t (v) VALUES (?)', [v]);
+        }, { ordered: 't' });
+      await insert(stores[0], 2);
+      await insert(stores[1], 3);
+      expect(await stores[0].all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 2 }, { v: 3 }]);
+    });
+  });
+
+  describe('a transaction that keeps losing races', () => {
+    const lost = () => Object.assign(new Error('could not serialize access'), { code: '40001' });
+
+    it.each([
+      ['wins at its third try', 2, 'done'],
+      ['gives up as busy at the deadline, having tried again with pauses', Infinity, StoreBusy],
+    ])('%s', async (_name, losses, outcome) => {
+      const schema = schemaName();
+      const store = await openPostgres(url!, { schema, max: 2, dropSchemaOnClose: true, retryDeadlineMs: 150 });
+      try {
+        let tries = 0;
+        const started = Date.now();
+        const run = store.tx(async (q) => {
+          await q.get('SELECT 1');
+          if (++tries <= losses) throw lost();
+          return 'done';
+        });
+        if (outcome === StoreBusy) {
+          await expect(run).rejects.toBeInstanceOf(StoreBusy);
+          expect(tries).toBeGreaterThan(2);
+          expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+          expect(Date.now() - started).toBeLessThan(2_000);
+        } else {
+          await expect(run).resolves.toBe(outcome);
+          expect(tries).toBe(3);
+        }
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('is not tried again for any other failure', async () => {
+      const store = await openPostgres(url!, { schema: schemaName(), max: 2, dropSchemaOnClose: true });
+      try {
+        let tries = 0;
+        await expect(store.tx(async () => { tries++; throw Object.assign(new Error('unique'), { code: '23505' }); })).rejects.toThrow('unique');
+        expect(tries).toBe(1);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
   describe('when the database connection is lost', () => {

@@ -1,14 +1,26 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
-import type { Migration, Param, PoolState, Queryable, Row, RunResult, Storage } from './types.ts';
+import {
+  ALONE,
+  StoreBusy,
+  type Migration,
+  type Param,
+  type PoolState,
+  type Queryable,
+  type Row,
+  type RunResult,
+  type Storage,
+  type TxOptions,
+} from './types.ts';
 
 /**
  * The store for an organisation that runs several server processes on one database. Statements
  * arrive in the SQL both engines share; here their `?` placeholders become $1..$n and the
- * migrations' column types become PostgreSQL's own. Transactions run SERIALIZABLE, so code written
- * against the embedded store (where transactions run one at a time) keeps its meaning; a
- * transaction that loses a serialisation race is run again.
+ * migrations' column types become PostgreSQL's own. Transactions run SERIALIZABLE unless asked
+ * otherwise, so code written against the embedded store (where transactions run one at a time)
+ * keeps its meaning; a transaction that loses a serialisation race is run again, with a growing,
+ * randomised pause, until a deadline, and then fails as StoreBusy.
  */
 export interface PostgresOptions {
   /** Tables live in this schema (created when missing); default: the server's search_path. */
@@ -17,6 +29,8 @@ export interface PostgresOptions {
   max?: number;
   /** Drop the schema with everything in it on close (test databases). */
   dropSchemaOnClose?: boolean;
+  /** How long a transaction that keeps losing races is tried again, in ms (default 5000). */
+  retryDeadlineMs?: number;
 }
 
 // Counts and ids come back as JS numbers, as from the embedded store. int8 above 2^53 would lose
@@ -39,7 +53,11 @@ const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 const UNIQUE_VIOLATION = '23505';
 const DUPLICATE_SCHEMA = '42P06';
-const MAX_ATTEMPTS = 8;
+const RETRY_DEADLINE_MS = 5_000;
+const BACKOFF_BASE_MS = 2;
+const BACKOFF_CAP_MS = 200;
+// pg's pool says so when no connection came free within connectionTimeoutMillis.
+const POOL_TIMEOUT = /timeout exceeded when trying to connect/i;
 
 const placeholderCache = new Map<string, string>();
 
@@ -100,7 +118,12 @@ function bind(params: readonly Param[]): unknown[] {
 interface TxState {
   client: pg.PoolClient;
   savepoints: number;
+  ordered?: string;
+  locked?: boolean;
 }
+
+// The two-key form: its keys never meet the one-key locks of exclusive().
+const STREAM_KEY = 'hashtext(current_schema()), hashtext($1)';
 
 function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
@@ -136,7 +159,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   } else {
     await pool.query('SELECT 1');
   }
-  return new PostgresStorage(pool, opts.dropSchemaOnClose ? schema : undefined);
+  return new PostgresStorage(pool, opts.dropSchemaOnClose ? schema : undefined, opts.retryDeadlineMs ?? RETRY_DEADLINE_MS);
 }
 
 class PostgresStorage implements Storage {
@@ -146,8 +169,19 @@ class PostgresStorage implements Storage {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly dropOnClose?: string,
+    private readonly dropOnClose: string | undefined,
+    private readonly retryDeadlineMs: number,
   ) {}
+
+  /** A pool that stays full is contention too: it fails the work as busy, like a lost race. */
+  private async busyIfPoolFull<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof Error && POOL_TIMEOUT.test(err.message)) throw new StoreBusy('no database connection came free', { cause: err });
+      throw err;
+    }
+  }
 
   private async query(sql: string, params: readonly Param[] = []): Promise<pg.QueryResult> {
     if (this.closed) throw new Error('storage is closed');
@@ -155,7 +189,7 @@ class PostgresStorage implements Storage {
     const state = this.current.getStore();
     // Inside a transaction, the store itself speaks for that transaction, as the embedded one does.
     if (state) return state.client.query(text, bind(params));
-    return this.pool.query(text, bind(params));
+    return this.busyIfPoolFull(() => this.pool.query(text, bind(params)));
   }
 
   async all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]> {
@@ -174,22 +208,50 @@ class PostgresStorage implements Storage {
     all: (sql, params) => this.all(sql, params),
     get: (sql, params) => this.get(sql, params),
     run: (sql, params) => this.run(sql, params),
+    ordered: (stream) => this.ordered(stream),
   };
 
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * A lock per stream and schema until COMMIT: the next writer waits here until this one's rows
+   * are visible (the lock goes only after that), so commit order is id order. The transaction runs
+   * READ COMMITTED, so its statements after the wait see what the writer before it committed (the
+   * newest time, say); in a serializable one they would see an older snapshot and lose the race.
+   */
+  async ordered(stream: string): Promise<void> {
     const state = this.current.getStore();
-    if (state) return this.nested(state, fn);
-    return this.transaction('SERIALIZABLE', fn);
+    if (state?.ordered !== stream && state?.ordered !== ALONE) {
+      throw new Error(`ordered("${stream}") needs a transaction opened with { ordered: "${stream}" }`);
+    }
+    if (state.ordered === ALONE || state.locked) return;
+    await state.client.query(`SELECT pg_advisory_xact_lock(${STREAM_KEY})`, [stream]);
+    state.locked = true;
   }
 
-  private async transaction<T>(level: 'SERIALIZABLE' | 'READ COMMITTED', fn: (q: Queryable) => Promise<T>): Promise<T> {
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+    const state = this.current.getStore();
+    if (state) {
+      if (opts.ordered !== undefined && opts.ordered !== state.ordered) {
+        throw new Error(`a transaction inside another cannot take the order of "${opts.ordered}"`);
+      }
+      return this.nested(state, fn);
+    }
+    const level = opts.mode === 'atomic' || (opts.ordered !== undefined && opts.ordered !== ALONE) ? 'READ COMMITTED' : 'SERIALIZABLE';
+    return this.transaction(level, fn, opts.ordered);
+  }
+
+  private async transaction<T>(
+    level: 'SERIALIZABLE' | 'READ COMMITTED',
+    fn: (q: Queryable) => Promise<T>,
+    ordered?: string,
+  ): Promise<T> {
+    const deadline = Date.now() + this.retryDeadlineMs;
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new Error('storage is closed');
-      const client = await this.pool.connect();
+      const client = await this.busyIfPoolFull(() => this.pool.connect());
       let broken: Error | undefined;
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${level}`);
-        const state: TxState = { client, savepoints: 0 };
+        const state: TxState = { client, savepoints: 0, ordered };
         const value = await this.current.run(state, () => fn(this.direct));
         await client.query('COMMIT');
         return value;
@@ -203,11 +265,14 @@ class PostgresStorage implements Storage {
         // Only a transaction the server refused as a whole is known to have left nothing behind.
         const code = errorCode(err);
         const retry = !broken && (code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED);
-        if (!retry || attempt >= MAX_ATTEMPTS) throw err;
+        if (!retry) throw err;
+        if (Date.now() >= deadline) throw new StoreBusy(`gave up after ${attempt} tries`, { cause: err });
       } finally {
         client.release(broken);
       }
-      await pause(Math.random() * 5 * attempt);
+      // Exponential with full jitter: contenders spread out instead of meeting again in step.
+      const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
+      await pause(Math.min(Math.random() * ceiling, Math.max(0, deadline - Date.now())));
     }
   }
 

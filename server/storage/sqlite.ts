@@ -1,7 +1,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { applyMigrations } from './migrations.ts';
-import type { Migration, Param, PoolState, Queryable, Row, RunResult, Storage } from './types.ts';
+import {
+  ALONE,
+  StoreBusy,
+  type Migration,
+  type Param,
+  type PoolState,
+  type Queryable,
+  type Row,
+  type RunResult,
+  type Storage,
+  type TxOptions,
+} from './types.ts';
 
 /**
  * The embedded store. better-sqlite3 answers synchronously, so one open transaction would see the
@@ -35,7 +46,7 @@ class SqliteStorage implements Storage {
    * started but did not await runs later in the same context), so each one carries whether it is
    * still open, and only an open one lets a statement skip the queue.
    */
-  private readonly inTx = new AsyncLocalStorage<{ open: boolean }>();
+  private readonly inTx = new AsyncLocalStorage<{ open: boolean; ordered?: string }>();
   private savepoints = 0;
   private closed = false;
   private queued = 0;
@@ -51,7 +62,20 @@ class SqliteStorage implements Storage {
       const info = this.db.prepare(sql).run(...params);
       return { changes: info.changes };
     },
+    ordered: (stream: string) => this.ordered(stream),
   };
+
+  /**
+   * Nothing to wait for: a transaction here holds the write lock from its start (BEGIN IMMEDIATE),
+   * so ids are taken and committed one transaction after another. The check still catches a
+   * writer that forgot to ask, as the other store would.
+   */
+  async ordered(stream: string): Promise<void> {
+    const held = this.inTx.getStore()?.ordered;
+    if (!this.insideOpenTx() || (held !== stream && held !== ALONE)) {
+      throw new Error(`ordered("${stream}") needs a transaction opened with { ordered: "${stream}" }`);
+    }
+  }
 
   /** Runs job after every job queued before it; a failing job does not stop the queue. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -90,11 +114,23 @@ class SqliteStorage implements Storage {
     return this.statement((q) => q.run(sql, params));
   }
 
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    if (this.insideOpenTx()) return this.nested(fn);
+  // Every mode is serializable here: transactions run one at a time.
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+    if (this.insideOpenTx()) {
+      if (opts.ordered !== undefined && opts.ordered !== this.inTx.getStore()?.ordered) {
+        throw new Error(`a transaction inside another cannot take the order of "${opts.ordered}"`);
+      }
+      return this.nested(fn);
+    }
     return this.enqueue(async () => {
-      const current = { open: true };
-      this.db.exec('BEGIN IMMEDIATE');
+      const current = { open: true, ordered: opts.ordered };
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        // Another process kept the file's write lock for longer than busy_timeout.
+        if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new StoreBusy(undefined, { cause: err });
+        throw err;
+      }
       try {
         const value = await this.inTx.run(current, () => fn(this.direct));
         current.open = false;

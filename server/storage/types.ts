@@ -15,6 +15,48 @@ export interface Queryable {
   all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
+  /**
+   * Call just before taking a new id (or time) in `stream`, as late as possible (other writers of
+   * the stream wait from here to the commit). Fails unless this is a transaction opened with
+   * `{ ordered: stream }`, so a writer that forgot the option is caught at once.
+   */
+  ordered(stream: string): Promise<void>;
+}
+
+/** See TxOptions.ordered. */
+export const ALONE = '*';
+
+export interface TxOptions {
+  /**
+   * 'serializable' (default): the transaction sees the store as if it ran alone; one that loses a
+   * race is run again. 'atomic': all or nothing, each statement seeing what is committed when it
+   * starts; for work whose statements are race-free on their own (upserts, counters).
+   */
+  mode?: 'serializable' | 'atomic';
+  /**
+   * The transaction takes new ids (or times) in this stream, after calling `q.ordered(stream)`:
+   * from there to its commit, no other transaction of the stream gets past that call, on any
+   * instance. Ids are then visible in the order they were taken, so a reader that asks for "ids
+   * above the newest one I hold" never finds a lower one appearing later, and a time read as the
+   * stream's newest after the call is the newest committed. Tables written together share one
+   * stream. Such a transaction runs 'atomic': what it checks before the call must not be undone
+   * by a parallel writer (rows that scripts never remove, say).
+   * ALONE: the transaction is known to be the only writer (the seed, under its database-wide
+   * lock), so it may write any stream without waiting.
+   */
+  ordered?: string;
+}
+
+/**
+ * The store stayed too contended to do the work before its deadline (transactions kept losing
+ * races, or no connection came free). Nothing of the work was kept; the request may be sent again.
+ */
+export class StoreBusy extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor(message = 'the database is busy', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreBusy';
+  }
 }
 
 export interface Migration {
@@ -38,8 +80,11 @@ export interface PoolState {
 
 export interface Storage extends Queryable {
   readonly kind: 'sqlite' | 'postgres';
-  /** Runs fn inside one transaction: all its writes commit together or none do. */
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction: all its writes commit together or none do. fn may run more
+   * than once (a lost race is retried with backoff); after the store's deadline, StoreBusy.
+   */
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts?: TxOptions): Promise<T>;
   /** Applies the migrations not yet applied, each in its own transaction. */
   migrate(migrations: readonly Migration[]): Promise<void>;
   /**

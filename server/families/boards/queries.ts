@@ -128,16 +128,42 @@ export async function markDeleted(q: Queryable, post: StoredPost, nowSec: number
   if (Number(post.parent) === 0) await q.run('UPDATE board_discussions SET deleted = 1 WHERE id = ?', [post.discussion]);
 }
 
-/** Live posts by others than `userid` created after the mark, and the newest live post's time. */
-export async function countNewPosts(q: Queryable, userid: number, mark: number): Promise<{ count: number; newest: number }> {
+/**
+ * Counter marks below this are Unix seconds, as the counter handed out before its marks became ms;
+ * such a mark stands for the end of its second.
+ */
+const FIRST_MS_MARK = 100_000_000_000;
+export const markInMs = (mark: number) => (mark < FIRST_MS_MARK ? mark * 1000 + 999 : mark);
+
+/**
+ * Live posts by others than `userid` created after the mark (ms), and the newest live post's
+ * creation in ms. Those times only grow in commit order (see addPost), so no post can appear
+ * later at or below a mark handed out.
+ */
+export async function countNewPosts(q: Queryable, userid: number, markMs: number): Promise<{ count: number; newest: number }> {
   const row = await q.get<{ n: number; newest: number | null }>(
-    `SELECT COUNT(CASE WHEN p.created > ? AND p.userid <> ? THEN 1 END) AS n, MAX(p.created) AS newest
+    `SELECT COUNT(CASE WHEN p.created_ms > ? AND p.userid <> ? THEN 1 END) AS n, MAX(p.created_ms) AS newest
        FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
       WHERE p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}`,
-    [mark, userid],
+    [markMs, userid],
   );
   return { count: Number(row?.n ?? 0), newest: Number(row?.newest ?? 0) };
 }
+
+/**
+ * Posts and discussions take ids and creation times in one order (see TxOptions.ordered): phones
+ * ask for those above the newest id they hold, and the counter for posts created after its mark,
+ * so none may commit below either later.
+ */
+export const BOARD_STREAM = 'board';
+
+/**
+ * A new post's creation in ms (the two parameters: now), moved past the newest post's whatever
+ * this instance's clock says. Worked out in the insert itself: one statement less while other
+ * writers wait.
+ */
+const AFTER_NEWEST_POST =
+  'CASE WHEN CAST(? AS BIGINT) > COALESCE(MAX(created_ms), 0) THEN CAST(? AS BIGINT) ELSE COALESCE(MAX(created_ms), 0) + 1 END';
 
 /** Keeps the post's current text as a revision, then writes the new one. */
 export async function replaceText(
@@ -163,22 +189,26 @@ export async function replaceText(
 
 export async function addPost(
   q: Queryable,
-  p: { discussion: number; parent: number; userid: number; subject: string; message: string; at: number },
+  p: { discussion: number; parent: number; userid: number; subject: string; message: string; at: number; atMs: number },
 ): Promise<number> {
+  await q.ordered(BOARD_STREAM);
   const row = await q.get<{ id: number }>(
-    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
-    [p.discussion, p.parent, p.userid, p.subject, p.message, p.at, p.at],
+    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted, created_ms)
+     SELECT CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
+            CAST(? AS INTEGER), CAST(? AS INTEGER), 0, ${AFTER_NEWEST_POST}
+       FROM board_posts RETURNING id`,
+    [p.discussion, p.parent, p.userid, p.subject, p.message, p.at, p.at, p.atMs, p.atMs],
   );
   return Number(row?.id);
 }
 
 // Restoring (admin)
 
+// A copy keeps its creation times: the counter does not count a restored post as new.
 async function copyPost(q: Queryable, id: number, into: { discussion: number; parent: number; modified: number }): Promise<number> {
   const row = await q.get<{ id: number }>(
-    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted)
-     SELECT ?, ?, userid, subject, message, created, ?, 0 FROM board_posts WHERE id = ? RETURNING id`,
+    `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted, created_ms)
+     SELECT ?, ?, userid, subject, message, created, ?, 0, created_ms FROM board_posts WHERE id = ? RETURNING id`,
     [into.discussion, into.parent, into.modified, id],
   );
   const copy = Number(row?.id);
@@ -195,6 +225,8 @@ async function copyPost(q: Queryable, id: number, into: { discussion: number; pa
 export async function restorePost(store: Storage, id: number, nowMs: number): Promise<string> {
   const nowSec = seconds(nowMs);
   return store.tx(async (q) => {
+    // New ids for posts and a discussion: phones follow both by their newest id.
+    await q.ordered(BOARD_STREAM);
     const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
     if (!post) throw new Error(`no post ${id}`);
     if (post.moved_to != null) throw new Error(`post ${id} was restored as post ${post.moved_to}`);
@@ -230,7 +262,7 @@ export async function restorePost(store: Storage, id: number, nowMs: number): Pr
       await q.run('UPDATE board_posts SET parent = ? WHERE parent = ? AND discussion = ?', [to, from, newDis]);
     }
     return `discussion ${old} restored as discussion ${newDis} (opening post ${opening}, ${renamed.size - 1} replies renumbered)`;
-  });
+  }, { ordered: BOARD_STREAM });
 }
 
 /** Puts an overwritten text back; the text it replaces is kept as a revision in turn. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { encodeFields, makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { CHECK_BODY_LIMIT, MAX_LIST } from './routes.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 /** A reply entry as the scripts send it. */
@@ -155,6 +156,28 @@ describe('the sync protocol', () => {
     const rep = (await ok(CHECK_REPLY, { id: ids.join(','), unixTimestamp: times.join(','), type: 2 })).json();
     expect(rep.delete).toHaveLength(20_000);
   });
+
+  it('answers a copy of the most posts a check takes, of the longest ids and times, and refuses one more by name', async () => {
+    const list = (n: number) => ({
+      ids: Array.from({ length: n }, (_, i) => 1_000_000_000_000_000 + i).join(','),
+      times: Array(n).fill('1700000000000000').join(','),
+    });
+    const full = list(MAX_LIST);
+    const payload = encodeFields({ id: full.ids, unixTimestamp: full.times, type: 2 });
+    // The two limits agree: the longest list fits the body limit, so it is the list that refuses.
+    expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(CHECK_BODY_LIMIT);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: CHECK_REPLY,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body).delete).toHaveLength(MAX_LIST);
+    const over = list(MAX_LIST + 1);
+    const refused = await server.post(CHECK, { dis_id_arr: over.ids, unixTimestamp: over.times, update_type: 2 });
+    expect([refused.status, refused.body]).toEqual([400, 'Bad field "dis_id_arr": too many ids']);
+  }, 60_000);
 });
 
 describe('refusals', () => {
@@ -188,7 +211,19 @@ describe('board-post counter', () => {
     clock += 60_000;
     const d = (await board(1)).discussion[0];
     await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm', subject: 's', userid: demo2, update_type: 1 });
-    expect((await ok(NOTIFY, { userid: demo, timecreated: mark, type: 2 })).body).toBe(`1_${Math.floor(clock / 1000)}`);
+    expect((await ok(NOTIFY, { userid: demo, timecreated: mark, type: 2 })).body).toBe(`1_${clock}`);
     expect((await ok(NOTIFY, { userid: demo2, timecreated: mark, type: 2 })).body.split('_')[0]).toBe('0');
+    // A second post in the same ms still comes after the mark just handed out.
+    await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm2', subject: 's', userid: demo2, update_type: 1 });
+    expect((await ok(NOTIFY, { userid: demo, timecreated: clock, type: 2 })).body).toBe(`1_${clock + 1}`);
+  });
+
+  it('reads a mark in seconds, as handed out before, as the end of its second and answers in ms', async () => {
+    const d = (await board(1)).discussion[0];
+    await ok(INSERT, { parent: d.id, discussion: d.id, message: 'm', subject: 's', userid: demo2, update_type: 1 });
+    const sec = Math.floor(clock / 1000);
+    expect((await ok(NOTIFY, { userid: demo, timecreated: sec - 1, type: 2 })).body).toBe(`1_${clock}`);
+    // The phone keeps a mark only when it is greater than the one it sent: the ms mark is.
+    expect((await ok(NOTIFY, { userid: demo, timecreated: sec, type: 2 })).body).toBe(`0_${Math.max(clock, sec * 1000 + 999)}`);
   });
 });

@@ -22,8 +22,10 @@ import {
   type StoredPost,
   addPost,
   board,
+  BOARD_STREAM,
   boardOf,
   countNewPosts,
+  markInMs,
   discussionsAfter,
   liveDiscussions,
   livePost,
@@ -39,9 +41,22 @@ const MAX_TITLE = 255;
 /** A reply's subject starts as "RE: " and the title, which must still fit when the user sends it untouched. */
 const MAX_SUBJECT = MAX_TITLE + 'RE: '.length;
 const MAX_MESSAGE = 100_000;
-/** Longest id list a check takes; a phone's whole copy sits well below it. */
-const MAX_LIST = 200_000;
-const MAX_LIST_TEXT = 4 * 1024 * 1024;
+/**
+ * Most posts one change check names. A phone sends its whole copy in one check and can hold only
+ * posts the server handed out, so any board with fewer posts than this is always checked whole.
+ */
+export const MAX_LIST = 500_000;
+/** Longest id (digits) a list may name, and longest time text per post (the server hands out 10). */
+const MAX_ID_DIGITS = 16;
+const MAX_TIME_CHARS = 16;
+const MAX_LIST_TEXT = MAX_LIST * (MAX_TIME_CHARS + 1);
+/**
+ * The check scripts' body limit, worked out from MAX_LIST so that the two agree: that many ids of
+ * the longest kind with their times, every comma sent as "%2C", and room for the other fields. A
+ * copy of MAX_LIST posts therefore always arrives and is answered; a longer list is refused as
+ * too many ids, by name, never cut off by the body limit.
+ */
+export const CHECK_BODY_LIMIT = MAX_LIST * (MAX_ID_DIGITS + 3 + MAX_TIME_CHARS + 3) + 64 * 1024;
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
@@ -205,7 +220,7 @@ async function wholeBoard(store: Storage, body: Record<string, string>) {
   };
 }
 
-async function insertReply(deps: Deps, body: Record<string, string>, nowSec: number): Promise<string> {
+async function insertReply(deps: Deps, body: Record<string, string>, nowMs: number): Promise<string> {
   const { store } = deps;
   const f = fields(body);
   const parent = f.int('parent', { min: 1 });
@@ -225,9 +240,9 @@ async function insertReply(deps: Deps, body: Record<string, string>, nowSec: num
       if (Number(p.discussion) !== discussion) throw new BadField('parent');
       answers = Number(p.id);
     }
-    await addPost(q, { discussion, parent: answers, userid, subject, message, at: nowSec });
+    await addPost(q, { discussion, parent: answers, userid, subject, message, at: seconds(nowMs), atMs: nowMs });
     return { from: String(author.fullname), board: (await boardOf(q, discussion)) ?? 0 };
-  });
+  }, { ordered: BOARD_STREAM });
   notifyPost(deps, userid, { ...news, subject });
   return '1';
 }
@@ -244,14 +259,15 @@ async function deletePost(store: Storage, body: Record<string, string>, nowSec: 
   return '1';
 }
 
-/** Board-post counter: posts by others since the mark, and the newest post time as the next mark. */
+/** Board-post counter: posts by others since the mark, and the newest post's time (ms) as the next mark. */
 async function boardNotify(store: Storage, body: Record<string, string>): Promise<string> {
   const f = fields(body);
   const userid = f.int('userid', { min: 0 });
   const mark = f.int('timecreated', { min: 0 });
   if (f.oneOf('type', ['2']) !== '2') throw new BadField('type');
-  const { count, newest } = await countNewPosts(store, userid, mark);
-  return `${count}_${Math.max(mark, newest)}`;
+  const markMs = markInMs(mark);
+  const { count, newest } = await countNewPosts(store, userid, markMs);
+  return `${count}_${Math.max(markMs, newest)}`;
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -266,13 +282,16 @@ export function register(app: FastifyInstance, deps: Deps): void {
       default:
         return editPost(store, body, now());
     }
-  });
-  script(app, SCRIPTS.boardReplyCheck, async (body) =>
-    fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body),
+  }, { bodyLimit: CHECK_BODY_LIMIT });
+  script(
+    app,
+    SCRIPTS.boardReplyCheck,
+    async (body) => (fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body)),
+    { bodyLimit: CHECK_BODY_LIMIT },
   );
   script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
   script(app, SCRIPTS.boardReply, async (body) =>
-    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, now()) : deletePost(store, body, now()),
+    fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, deps.now()) : deletePost(store, body, now()),
   );
   script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
 }

@@ -41,4 +41,13 @@ export const migrations: Migration[] = [
       'CREATE INDEX board_revisions_post ON board_revisions (post_id)',
     ],
   },
+  {
+    // The post counter's marks: a post's creation in ms, later for every post that commits later.
+    id: 'boards-002',
+    statements: [
+      'ALTER TABLE board_posts ADD COLUMN created_ms INTEGER',
+      'UPDATE board_posts SET created_ms = created * 1000',
+      'CREATE INDEX board_posts_created_ms ON board_posts (created_ms)',
+    ],
+  },
 ];

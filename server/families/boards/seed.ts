@@ -39,9 +39,9 @@ export async function seedBoards(q: Queryable, ctx: SeedContext): Promise<void> 
     Number(
       (
         await q.get<{ id: number }>(
-          `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
-          [d, parent, userid, subject, text, at, at],
+          `INSERT INTO board_posts (discussion, parent, userid, subject, message, created, modified, deleted, created_ms)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+          [d, parent, userid, subject, text, at, at, at * 1000],
         )
       )?.id,
     );

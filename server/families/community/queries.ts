@@ -1,4 +1,4 @@
-import type { Queryable, Row, Storage } from '../../storage/types.ts';
+import type { Queryable, Row } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
 import { CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
 import { PAGE_SIZE } from '../../../protocol/paging.ts';
@@ -38,27 +38,27 @@ export interface ListingKey {
 /**
  * The first page of a listing. Its newest id is remembered per viewer, scope and user, so that the
  * "more" pages count their offset against the same entries even when newer ones came in meanwhile.
+ * No transaction: each statement stands on its own (rows are read up to the remembered id, and the
+ * upsert cannot lose a race), so lists read at once never make each other start again.
  */
-export function firstPage(store: Storage, l: ListingKey): Promise<{ rows: Row[]; firstid: number }> {
-  return store.tx(async (q) => {
-    const { where, params } = scopeFilter(l.scope, l.userid);
-    const bounds = await q.get<{ top: number | null; bottom: number | null }>(
-      `SELECT MAX(id) AS top, MIN(id) AS bottom FROM community_entries WHERE ${where}`,
-      params,
-    );
-    const top = Number(bounds?.top ?? 0);
-    await q.run(
-      `INSERT INTO community_list_marks (loginuser, scope, userid, top_id) VALUES (?, ?, ?, ?)
-         ON CONFLICT (loginuser, scope, userid) DO UPDATE SET top_id = excluded.top_id`,
-      [l.viewer, l.scope, l.userid, top],
-    );
-    const rows = await q.all(`${ENTRY_SELECT} WHERE ${where} AND id <= ? ORDER BY id DESC LIMIT ?`, [
-      ...params,
-      top,
-      PAGE_SIZE,
-    ]);
-    return { rows, firstid: Number(bounds?.bottom ?? 0) };
-  });
+export async function firstPage(q: Queryable, l: ListingKey): Promise<{ rows: Row[]; firstid: number }> {
+  const { where, params } = scopeFilter(l.scope, l.userid);
+  const bounds = await q.get<{ top: number | null; bottom: number | null }>(
+    `SELECT MAX(id) AS top, MIN(id) AS bottom FROM community_entries WHERE ${where}`,
+    params,
+  );
+  const top = Number(bounds?.top ?? 0);
+  await q.run(
+    `INSERT INTO community_list_marks (loginuser, scope, userid, top_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (loginuser, scope, userid) DO UPDATE SET top_id = excluded.top_id`,
+    [l.viewer, l.scope, l.userid, top],
+  );
+  const rows = await q.all(`${ENTRY_SELECT} WHERE ${where} AND id <= ? ORDER BY id DESC LIMIT ?`, [
+    ...params,
+    top,
+    PAGE_SIZE,
+  ]);
+  return { rows, firstid: Number(bounds?.bottom ?? 0) };
 }
 
 export async function morePage(q: Queryable, l: ListingKey, shown: number): Promise<Row[]> {
@@ -87,10 +87,14 @@ export function entry(q: Queryable, id: number): Promise<Row | undefined> {
   return q.get(`${ENTRY_SELECT} WHERE id = ?`, [id]);
 }
 
+/** Phones ask for the entries above the newest id they hold: none may commit below it later. */
+export const ENTRIES_STREAM = 'community_entries';
+
 export async function insertEntry(
   q: Queryable,
   e: { userid: number; content: EntryContent; dates: string; at: number },
 ): Promise<number> {
+  await q.ordered(ENTRIES_STREAM);
   const row = await q.get<{ id: number }>(
     `INSERT INTO community_entries (userid, ${CONTENT_COLUMNS.join(', ')}, dates, status, created_at, updated_at)
        VALUES (?, ${CONTENT_COLUMNS.map(() => '?').join(', ')}, ?, 1, ?, ?) RETURNING id`,

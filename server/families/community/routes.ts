@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
-import { script } from '../../script.ts';
+import { orWhenBusy, script } from '../../script.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_ID, requireUser } from '../core/users.ts';
@@ -17,6 +17,7 @@ import {
   type EntryContent,
 } from './entry.ts';
 import {
+  ENTRIES_STREAM,
   firstPage,
   insertEntry,
   keepRevision,
@@ -35,6 +36,8 @@ import {
 const MAX_PROGRAM_LABEL = 200;
 const MAX_OTHER = 1_000_000;
 const MAX_DESCRIPTION = 50;
+/** Shown by the forms as it stands when the database stayed too busy to save. */
+const BUSY_TEXT = 'The server is busy, nothing was saved. Please try again.';
 
 interface Viewer {
   id: number;
@@ -123,11 +126,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
         // answered in words that say what to change, and nothing is stored.
         const problem = peopleProblem(content.people) ?? entryDateProblem(dates, nowMs);
         if (problem !== undefined) return problem;
-        return store.tx(async (q) => {
+        return orWhenBusy(store.tx(async (q) => {
           await requireUser(q, userid);
           await requireProgram(q, content.program_id);
           return `1_${await insertEntry(q, { userid, content, dates, at: nowMs })}_saved`;
-        });
+        }, { ordered: ENTRIES_STREAM }), BUSY_TEXT);
       }
       case 3: {
         // The update names the entry by its id alone and carries no user, so anyone can change any
@@ -135,12 +138,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
         const content = readContent(body);
         const id = fields(body).int('id', { min: 1, max: MAX_ID });
         const nowMs = deps.now();
-        return store.tx(async (q) => {
+        return orWhenBusy(store.tx(async (q) => {
           await requireProgram(q, content.program_id);
           if ((await keepRevision(q, id, 'update', nowMs)) === undefined) throw new NotFound('unknown entry');
           await writeContent(q, id, contentValues(content), nowMs);
           return 'update';
-        });
+        }), BUSY_TEXT);
       }
       default: {
         const user = await requireUser(store, fields(body).int('userid', { min: 1, max: MAX_ID }));

@@ -39,3 +39,9 @@ export async function addPost(q: Queryable, p: { userid: number; subject: string
     p.at,
   ]);
 }
+
+/** A course page as saved in the admin console, if it was. */
+export async function savedCourse(q: Queryable, id: number): Promise<string | undefined> {
+  const row = await q.get<{ html: string }>('SELECT html FROM content_courses WHERE id = ?', [id]);
+  return row === undefined ? undefined : String(row.html);
+}

@@ -6,12 +6,12 @@ import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Storage } from '../../storage/types.ts';
-import { type PostRow, memos, posts } from './queries.ts';
+import { type PostRow, memos, posts, savedCourse } from './queries.ts';
 
 const CONTENT_DIR = resolve(import.meta.dirname, '../../demo-content');
 
-/** The courses the app's content screens ask for, each one file of ready HTML. */
-const COURSES: Record<number, string> = {
+/** The courses the app's content screens ask for, each one file of ready HTML until saved in the console. */
+export const COURSES: Record<number, string> = {
   86: 'courses/86.html',
   21: 'courses/21.html',
   110: 'courses/110.html',
@@ -26,6 +26,12 @@ const TYPES: Record<string, string> = {
 
 function load(path: string): Buffer {
   return readFileSync(resolve(CONTENT_DIR, path));
+}
+
+/** A course's demo HTML as shipped; `{{docs}}` stands for the documents' base address. */
+export function demoCourseHtml(courseid: number): string | undefined {
+  const path = COURSES[courseid];
+  return path === undefined ? undefined : load(path).toString('utf8');
 }
 
 /**
@@ -68,8 +74,8 @@ export function register(app: FastifyInstance, deps: { store: Storage }): void {
 
   script(app, SCRIPTS.course, async (body, req) => {
     const courseid = fields(body).int('courseid');
-    const html = courses.get(courseid);
-    if (html === undefined) throw new NotFound('unknown course');
+    if (!courses.has(courseid)) throw new NotFound('unknown course');
+    const html = (await savedCourse(deps.store, courseid)) ?? courses.get(courseid)!;
     return html.replaceAll('{{docs}}', docsBase(req));
   }, { html: true });
 

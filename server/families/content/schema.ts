@@ -9,4 +9,9 @@ export const migrations: Migration[] = [
          subject TEXT NOT NULL, message TEXT NOT NULL, modified BIGINT NOT NULL)`,
     ],
   },
+  {
+    id: 'content-002',
+    // Course pages saved in the admin console; a course without a row keeps its demo file.
+    statements: ['CREATE TABLE content_courses (id INTEGER PRIMARY KEY, html TEXT NOT NULL, updated_at BIGINT NOT NULL)'],
+  },
 ];

@@ -54,15 +54,32 @@ export const oldestInboxId = (q: Queryable, userid: number) =>
 export const oldestSentId = (q: Queryable, userid: number) =>
   firstId(q, 'SELECT MIN(id) AS first FROM messages WHERE useridfrom = ?', userid);
 
-/** Stores one message and its deliveries (to everybody: one per user); gives the message's id. */
+/** Now (the two parameters; BIGINT: a ms time is beyond 32 bits), or a ms after the column's newest value, whichever is later. */
+const AFTER_NEWEST = (column: string) =>
+  `CASE WHEN CAST(? AS BIGINT) > COALESCE(MAX(${column}), 0) THEN CAST(? AS BIGINT) ELSE COALESCE(MAX(${column}), 0) + 1 END`;
+
+/** Messages and their deliveries take ids and times in one order (see TxOptions.ordered). */
+export const MESSAGES_STREAM = 'messages';
+
+/**
+ * Stores one message and its deliveries (to everybody: one per user); gives the message's id. Runs
+ * in a transaction ordered by MESSAGES_STREAM: phones follow both ids (the inbox mark) and times
+ * (the counter's mark), so a message gets ids and a time later than every message committed
+ * before it; a second message in the same ms (or from an instance whose clock is behind) is moved
+ * on by a ms.
+ */
 export async function insertMessage(
   q: Queryable,
   m: { type: number; from: number; to: number | null; subject: string; body: string; parent: string | null; at: number },
 ): Promise<number> {
+  await q.ordered(MESSAGES_STREAM);
+  // The time is worked out in the insert itself: one statement less while other senders wait.
   const row = await q.get<{ id: number }>(
     `INSERT INTO messages (type, useridfrom, useridto, subject, fullmessage, parent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [m.type, m.from, m.to, m.subject, m.body, m.parent, m.at],
+     SELECT CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT),
+            ${AFTER_NEWEST('created_at')}
+       FROM messages RETURNING id`,
+    [m.type, m.from, m.to, m.subject, m.body, m.parent, m.at, m.at],
   );
   const id = Number(row?.id);
   if (m.to === null) {

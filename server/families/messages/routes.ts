@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
-import { script } from '../../script.ts';
+import { orWhenBusy, script } from '../../script.ts';
 import type { Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
 import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
@@ -10,6 +10,7 @@ import type { Deps } from '../family.ts';
 import type { Recipients } from '../../push/index.ts';
 import { PUSH_TARGETS } from '../../../protocol/push.ts';
 import {
+  MESSAGES_STREAM,
   type RecordRow,
   countNewer,
   delivery,
@@ -134,8 +135,10 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     recipient = { id: Number(id), email: entry.slice(0, cut) };
   }
 
+  // Status 0: not accepted, so the phone keeps no record of it.
+  const notSent = `0_${recipient === null ? 'all' : recipient.email}`;
   let news: { to: Recipients; from: string } | undefined;
-  const reply = await deps.store.tx(async (q) => {
+  const reply = await orWhenBusy(deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
     // No session ties a request to a user, so at least the two sender fields must name the same one.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
@@ -152,7 +155,7 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
     await insertMessage(q, { type: MessageType.direct, from: from.id, to: to.id, subject, body: message, parent: null, at: deps.now() });
     news = { to: { users: [Number(to.id)] }, from: from.fullname };
     return `1_${to.email}`;
-  });
+  }, { ordered: MESSAGES_STREAM }), notSent);
   // Only once the message is committed; the reply never waits for the sends.
   if (news) deps.push.notify(news.to, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
   return reply;
@@ -178,7 +181,7 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
     const key = `${parent.id}_${parent.type}`;
     await insertMessage(q, { type: MessageType.reply, from: userfrom, to: to.id, subject, body: message, parent: key, at: deps.now() });
     return { to: Number(to.id), from: from.fullname };
-  });
+  }, { ordered: MESSAGES_STREAM });
   deps.push.notify({ users: [news.to] }, { kind: 'message', from: news.from, subject, url: PUSH_TARGETS.message });
   return '1';
 }

@@ -26,4 +26,9 @@ export const migrations: Migration[] = [
       'CREATE INDEX message_inbox_message ON message_inbox (message_id)',
     ],
   },
+  {
+    // A new message's time is taken after the newest one's.
+    id: 'messages-002',
+    statements: ['CREATE INDEX messages_created ON messages (created_at)'],
+  },
 ];

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../testing.ts';
+import { activityReport, contactReport, csv, monthOf, reviewReport, yesShare } from './reports.ts';
+import { consoleTestServer, hidden, phone, signInAs, type Agent, type Phone } from './testing.ts';
+
+const clock = Date.UTC(2026, 11, 24, 9, 0);
+let server: TestServer;
+let boss: Agent;
+let ed: Agent;
+/** demo: a community admin, so its phone may change any community entry. */
+let demo: Phone;
+
+beforeAll(async () => {
+  server = await consoleTestServer({ now: () => clock });
+  [boss, ed, demo] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed'), phone(server, 'demo')]);
+});
+afterAll(() => server.close());
+
+const course = async (courseid: number) => (await demo.post('/main/appdata/displaycourse.php', { courseid })).body;
+
+describe('content', () => {
+  it('a saved course page is what the app gets, with its documents base filled in', async () => {
+    const page = await ed.get('/admin/content/courses/21');
+    expect(page.body).toContain('data-preview="f-html-preview"');
+    const version = hidden(page.body, 'version');
+    const res = await ed.post('/admin/content/courses/21', { version, html: '<p>New <a href="#" id="d_1_0" onclick="showReadmore(this)">x</a><span id="read_1" hidden>{{docs}}fire-evacuation.html</span></p>' });
+    expect(res.status).toBe(303);
+    expect(await course(21)).toMatch(/<span id="read_1" hidden>http:\/\/[^<]+\/docs\/fire-evacuation.html<\/span>/);
+    // The other courses keep their demo content.
+    expect(await course(86)).toContain('Employee Acknowledgement');
+  });
+
+  it('refuses a stale course page and keeps what was typed', async () => {
+    const version = hidden((await ed.get('/admin/content/courses/110')).body, 'version');
+    expect((await boss.post('/admin/content/courses/110', { version, html: '<p>first</p>' })).status).toBe(303);
+    const stale = await ed.post('/admin/content/courses/110', { version, html: '<p>second &amp; late</p>' });
+    expect(stale.status).toBe(409);
+    expect(stale.body).toContain('&lt;p&gt;second &amp;amp; late&lt;/p&gt;</textarea>');
+    expect(await course(110)).toBe('<p>first</p>');
+  });
+
+  it('a published memo leads the app’s memo list; an edit and a delete follow it there', async () => {
+    const memos = async () => (await demo.post('/memo/appdata/fetch_memos.php')).json().memos as string[];
+    const before = (await memos()).length;
+    expect((await ed.post('/admin/content/memos/new', { body: '<h3>Fresh memo</h3>' })).status).toBe(303);
+    expect((await memos())[0]).toBe('<h3>Fresh memo</h3>');
+    const row = await server.store.get<{ id: number }>("SELECT id FROM content_memos WHERE body = '<h3>Fresh memo</h3>'");
+    const page = await ed.get(`/admin/content/memos/${row!.id}`);
+    const version = hidden(page.body, 'version');
+    expect((await ed.post(`/admin/content/memos/${row!.id}`, { version, body: '<h3>Edited memo</h3>' })).status).toBe(303);
+    expect((await memos())[0]).toBe('<h3>Edited memo</h3>');
+    // The delete form still carries the old version: refused.
+    expect((await ed.post(`/admin/content/memos/${row!.id}/delete`, { version })).status).toBe(409);
+    const fresh = hidden((await ed.get(`/admin/content/memos/${row!.id}`)).body, 'version');
+    expect((await ed.post(`/admin/content/memos/${row!.id}/delete`, { version: fresh })).status).toBe(303);
+    expect(await memos()).toHaveLength(before);
+    expect((await ed.post('/admin/content/memos/new', { body: '   ' })).status).toBe(400);
+  });
+
+  it('an open-hours post is written with its author and shows in the app’s list', async () => {
+    const author = server.users[1];
+    const bad = await ed.post('/admin/content/posts/new', { userid: 999999, subject: '', message: '<p>x</p>' });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toContain('id="f-userid-error"');
+    expect(bad.body).toContain('id="f-subject-error"');
+    expect((await ed.post('/admin/content/posts/new', { userid: author.id, subject: 'Lab open late', message: '<p>Until 8</p>' })).status).toBe(303);
+    const posts = (await demo.post('/main/appdata/job_posting.php')).json().post as Record<string, string>[];
+    expect(posts[0]).toMatchObject({ subject: 'Lab open late', userFullname: author.fullname, message: '<p>Until 8</p>' });
+  });
+
+  it('named addresses: a bad address is refused beside its field, a good one reaches the phones', async () => {
+    const page = await boss.get('/admin/content/urls');
+    const version = hidden(page.body, 'version');
+    const rows = await server.store.all<{ id: number; name: string; url: string; code: number }>('SELECT * FROM site_urls ORDER BY code');
+    const fields: Record<string, string> = { version };
+    for (const r of rows) Object.assign(fields, { [`name_${r.id}`]: r.name, [`url_${r.id}`]: r.url });
+    const survey = rows[0];
+    const bad = await boss.post('/admin/content/urls', { ...fields, [`url_${survey.id}`]: 'javascript:alert(1)' });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toContain(`id="f-url_${survey.id}-error"`);
+    expect((await server.store.get<{ url: string }>('SELECT url FROM site_urls WHERE id = ?', [survey.id]))?.url).toBe(survey.url);
+    expect((await boss.post('/admin/content/urls', { ...fields, [`url_${survey.id}`]: 'https://survey.example.org/s' })).status).toBe(303);
+    const list = (await demo.post('/main/appdata/fetchsite_url.php')).json() as { url: string; code: number }[];
+    expect(list.find((s) => s.code === 0)?.url).toBe('https://survey.example.org/s');
+  });
+});
+
+describe('moderation', () => {
+  const board = async () => (await demo.post('/board/appdata/fetch_forum2.php', { type: 1 })).json() as { discussion: { id: string; name: string }[] };
+
+  it('deletes a discussion, lists it as deleted, and a restore brings it back to the boards', async () => {
+    const ids = (await board()).discussion.map((x) => x.id);
+    const [first] = (await board()).discussion;
+    const d = await server.store.get<{ first_post: number }>('SELECT first_post FROM board_discussions WHERE id = ?', [Number(first.id)]);
+    const postId = Number(d!.first_post);
+    const page = await ed.get(`/admin/moderation/discussions/${first.id}`);
+    const version = hidden(page.body, 'version');
+    expect((await ed.post(`/admin/moderation/posts/${postId}/delete`, { version })).status).toBe(303);
+    expect((await board()).discussion.map((x) => x.id)).not.toContain(first.id);
+    const deleted = await ed.get('/admin/moderation?board=1');
+    expect(deleted.body).toContain(`/admin/moderation/posts/${postId}/restore`);
+    // Restoring with the version of the page before the delete is refused.
+    expect((await ed.post(`/admin/moderation/posts/${postId}/restore`, { version })).status).toBe(409);
+    const fresh = hidden((await ed.get(`/admin/moderation/posts/${postId}`)).body, 'version');
+    const restored = await ed.post(`/admin/moderation/posts/${postId}/restore`, { version: fresh });
+    expect(restored.status).toBe(303);
+    // Phones fetch only newer ids, so it comes back under a new one.
+    const fresh_ = (await board()).discussion.filter((x) => !ids.includes(x.id));
+    expect(fresh_.map((x) => x.name)).toEqual([first.name]);
+    const log = await server.store.all<{ action: string }>("SELECT action FROM console_audit WHERE action LIKE 'board.%' ORDER BY id");
+    expect(log.map((l) => l.action)).toEqual(['board.delete', 'board.restore']);
+  });
+
+  it('puts an earlier text of an edited post back', async () => {
+    const row = await server.store.get<{ id: number; subject: string; message: string; username: string }>(
+      `SELECT p.id, p.subject, p.message, u.username FROM board_posts p JOIN users u ON u.id = p.userid
+        WHERE p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL ORDER BY p.id LIMIT 1`,
+    );
+    const author = await phone(server, row!.username);
+    const edit = await author.post('/board/appdata/check_update.php', { update_type: 3, id: row!.id, subject: 'changed', message: 'vandalised' });
+    expect(edit.status).toBe(200);
+    const page = await ed.get(`/admin/moderation/posts/${row!.id}`);
+    const rev = /\/admin\/moderation\/revisions\/(\d+)\/revert/.exec(page.body)?.[1];
+    expect(rev).toBeDefined();
+    const res = await ed.post(`/admin/moderation/revisions/${rev}/revert`, { version: hidden(page.body, 'version') });
+    expect(res.status).toBe(303);
+    const now = await server.store.get<{ message: string }>('SELECT message FROM board_posts WHERE id = ?', [row!.id]);
+    expect(now?.message).toBe(row!.message);
+  });
+
+  it('restores an earlier version of a community entry', async () => {
+    const entry = await server.store.get<Record<string, unknown>>('SELECT * FROM community_entries ORDER BY id LIMIT 1');
+    const upd = await demo.post('/main/appdata/community_database.php', {
+      type: 3, id: Number(entry!.id), programId: Number(entry!.program_id), program: String(entry!.program), people: '99',
+      checked_values: 'Medical', other: 'changed', description: 'changed',
+    });
+    expect(upd.status).toBe(200);
+    const page = await ed.get(`/admin/moderation/community/${entry!.id}`);
+    const rev = /\/admin\/moderation\/community\/revisions\/(\d+)\/restore/.exec(page.body)?.[1];
+    const res = await ed.post(`/admin/moderation/community/revisions/${rev}/restore`, { version: hidden(page.body, 'version') });
+    expect(res.status).toBe(303);
+    const now = await server.store.get<Record<string, unknown>>('SELECT people, other FROM community_entries WHERE id = ?', [Number(entry!.id)]);
+    expect([now?.people, now?.other]).toEqual([entry!.people, entry!.other]);
+    // The same button again carries a version that is no longer current.
+    expect((await ed.post(`/admin/moderation/community/revisions/${rev}/restore`, { version: hidden(page.body, 'version') })).status).toBe(409);
+  });
+});
+
+describe('reports', () => {
+  it.each([
+    ['3/7/2026', '2026-03'],
+    ['03/07/2026', '2026-03'],
+    ['12/31/1999', '1999-12'],
+    ['13/1/2026', undefined],
+    ['2026-03-07', undefined],
+    ['', undefined],
+  ])('reads the month of %j', (dates, month) => {
+    expect(monthOf(dates)).toBe(month);
+  });
+
+  it('keeps CSV cells whole and never lets a spreadsheet run one as a formula', () => {
+    expect(csv([['=SUM(A1)', 'a,b', 'say "hi"', '-1', 3, -2, 'line\nbreak']])).toBe(
+      `'=SUM(A1),"a,b","say ""hi""",'-1,3,-2,"line\nbreak"\r\n`,
+    );
+  });
+
+  it('program reviews: the share of yes per question counts only the reviews that answered it', async () => {
+    const user = server.users[0];
+    const program = await server.store.get<{ id: number; program_name: string }>('SELECT id, program_name FROM programs ORDER BY id LIMIT 1');
+    const answers = [[1, 1, 2, 0], [1, 0, 2, 0], [2, 0, 2, 0]];
+    for (const [a, b, c, d] of answers) {
+      const res = await demo.post('/main/appdata/program_review_new.php', {
+        id: 0, userid: user.id, program: program!.program_name, programId: program!.id, dates: '3/9/2025',
+        people_happy: a, appearance: b, clear_safe: c, staff_happy: d, comment: '', type: 1,
+      });
+      expect(res.status).toBe(200);
+    }
+    const cell = (await reviewReport(server.store)).find((x) => x.month === '2025-03' && x.program === program!.program_name);
+    expect(cell?.reviews).toBe(3);
+    const shares = cell!.answers.map(yesShare);
+    expect(shares[0]).toBeCloseTo(66.667, 2);
+    expect(shares.slice(1)).toEqual([100, 0, null]);
+    const page = await boss.get('/admin/reports/reviews');
+    expect(page.body).toContain('<td>2 of 3 (67%)</td><td>1 of 1 (100%)</td><td>0 of 3 (0%)</td><td>0 of 0</td>');
+    expect(page.body).toMatch(/<svg class="chart"[^>]*role="img" aria-labelledby="rv0-t rv0-d"/);
+    const file = await boss.get('/admin/reports/reviews.csv');
+    expect(file.headers['content-type']).toMatch(/^text\/csv/);
+    expect(file.headers['content-disposition']).toBe('attachment; filename="program-reviews.csv"');
+    expect(file.body).toContain(`${program!.program_name},2025-03,People are happy?,2,1,0,66.7\r\n`);
+    expect(file.body).toContain(`${program!.program_name},2025-03,Staff are happy?,0,0,3,\r\n`);
+  });
+
+  it('community contacts: entries and people per program and month', async () => {
+    const program = await server.store.get<{ id: number; program_name: string }>('SELECT id, program_name FROM programs ORDER BY id DESC LIMIT 1');
+    for (const [people, dates] of [['3', '1/5/2020'], ['4', '1/28/2020'], ['9', '2/1/2020']]) {
+      await demo.post('/main/appdata/community_database.php', {
+        type: 2, userid: server.users[0].id, programId: program!.id, program: program!.program_name, people,
+        checked_values: 'Recreation,', other: '', description: '', dates,
+      });
+    }
+    const cells = (await contactReport(server.store)).filter((x) => x.program === program!.program_name && x.month.startsWith('2020'));
+    expect(cells.map((x) => [x.month, x.entries, x.people, x.categories[0]])).toEqual([
+      ['2020-01', 2, 7, 2],
+      ['2020-02', 1, 9, 1],
+    ]);
+  });
+
+  it('weekly activity counts messages and board posts in their week', async () => {
+    const before = await activityReport(server.store, clock);
+    const twoWeeksAgo = clock - 14 * 86_400_000;
+    for (let i = 0; i < 3; i++) {
+      await server.store.run("INSERT INTO messages (type, useridfrom, useridto, subject, fullmessage, created_at) VALUES (1, ?, ?, 's', 'm', ?)", [
+        server.users[0].id, server.users[1].id, twoWeeksAgo,
+      ]);
+    }
+    const after = await activityReport(server.store, clock);
+    expect(after).toHaveLength(12);
+    const diff = after.map((w, i) => w.messages - before[i].messages);
+    expect(diff.filter((d) => d !== 0)).toEqual([3]);
+    expect(diff[9]).toBe(3);
+    const file = await boss.get('/admin/reports/activity.csv');
+    expect(file.body.split('\r\n')[0]).toBe('week_starting,messages,board_posts');
+    expect(file.body).not.toContain("'m'");
+  });
+});
+
+describe('audit log', () => {
+  it('shows who changed what, with the old and new values, as text', async () => {
+    const page = await boss.get('/admin/audit');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<td>course.edit</td>');
+    expect(page.body).toContain('&lt;p&gt;first&lt;/p&gt;');
+    const byEd = await boss.get('/admin/audit?account=ed');
+    expect(byEd.body).not.toContain('<td>boss</td>');
+    expect(byEd.body).toContain('<td>ed</td>');
+  });
+});

@@ -1,0 +1,97 @@
+import { createAccount, type Role } from './accounts.ts';
+import { encodeFields, makeTestServer, type TestServer } from '../testing.ts';
+
+export const HOST = 'console.test';
+export const ORIGIN = `http://${HOST}`;
+export const PASSWORD = 'long enough passphrase';
+
+export interface Agent {
+  cookie: string;
+  csrf: string;
+  get(url: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
+  post(
+    url: string,
+    fields: Record<string, string | number | undefined>,
+    opts?: { origin?: string | null; csrf?: string | null },
+  ): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
+}
+
+/** A test server with one console account of each role. */
+export async function consoleTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+  const server = await makeTestServer(opts);
+  // Each password hash takes a noticeable moment: both at once.
+  await Promise.all(
+    ([['boss', 'admin'], ['ed', 'editor']] as const).map(([username, role]) =>
+      createAccount(server.store, { username, password: PASSWORD, role: role as Role }, Date.now()),
+    ),
+  );
+  return server;
+}
+
+export function signinRequest(server: TestServer, username: string, password: string, origin: string | null = ORIGIN) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/admin/signin',
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+    payload: encodeFields({ username, password, next: '/admin/' }),
+  });
+}
+
+/** Signs in through the form and keeps the cookie and the page's CSRF token. */
+export async function signInAs(server: TestServer, username: string): Promise<Agent> {
+  const res = await signinRequest(server, username, PASSWORD);
+  if (res.statusCode !== 303) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  const agent: Agent = {
+    cookie,
+    csrf: '',
+    async get(url) {
+      const r = await server.app.inject({ method: 'GET', url, headers: { host: HOST, cookie } });
+      return { status: r.statusCode, body: r.body, headers: r.headers };
+    },
+    async post(url, fields, o = {}) {
+      const origin = o.origin === undefined ? ORIGIN : o.origin;
+      const csrf = o.csrf === undefined ? agent.csrf : o.csrf;
+      const r = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+        payload: encodeFields({ ...fields, ...(csrf === null ? {} : { _csrf: csrf }) }),
+      });
+      return { status: r.statusCode, body: r.body, headers: r.headers };
+    },
+  };
+  const home = await agent.get('/admin/');
+  agent.csrf = /name="_csrf" value="([^"]+)"/.exec(home.body)?.[1] ?? '';
+  return agent;
+}
+
+/** The value of a hidden field on a page. */
+export function hidden(body: string, name: string): string {
+  return new RegExp(`name="${name}" value="([^"]*)"`).exec(body)?.[1] ?? '';
+}
+
+export interface Phone {
+  /** The sign-in reply, e.g. "12_AAAAA_Name_AAAAA_mail". */
+  login: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by the test
+  post(path: string, fields?: Record<string, string | number>): Promise<{ status: number; body: string; json(): any }>;
+}
+
+/**
+ * A phone signed in as `username` through fetchlogin.php: its scripts go with whatever session
+ * cookie the sign-in set, as the app's requests do.
+ */
+export async function phone(server: TestServer, username: string, pin = '1234'): Promise<Phone> {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const login = await server.app.inject({ method: 'POST', url: '/main/appdata/fetchlogin.php', headers: form, payload: encodeFields({ username, userpass: pin }) });
+  const set = login.headers['set-cookie'];
+  const cookie = (Array.isArray(set) ? set : set === undefined ? [] : [String(set)]).map((l) => l.split(';')[0]).join('; ');
+  return {
+    login: login.body,
+    async post(path, fields = {}) {
+      const r = await server.app.inject({ method: 'POST', url: path, headers: { ...form, ...(cookie ? { cookie } : {}) }, payload: encodeFields(fields) });
+      return { status: r.statusCode, body: r.body, json: () => JSON.parse(r.body) };
+    },
+  };
+}

@@ -1,0 +1,333 @@
+import { hashPin } from '../pin.ts';
+import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME } from '../families/core/users.ts';
+import type { Queryable } from '../storage/types.ts';
+import { audit } from './audit.ts';
+import { FieldConflict, Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
+import { html, type Safe } from './html.ts';
+import type { Ctx, Router } from './router.ts';
+import { actionButton, checkbox, csrfField, field, layout, table, when } from './views.ts';
+
+interface User {
+  id: number;
+  username: string;
+  fullname: string;
+  email: string;
+  reviewer: number;
+  admin: number;
+}
+
+const EDITABLE = (u: User) => ({
+  username: u.username,
+  fullname: u.fullname,
+  email: u.email,
+  reviewer: Number(u.reviewer),
+  admin: Number(u.admin),
+});
+
+const NOTICES: Record<string, string> = {
+  added: 'The user was added.',
+  saved: 'The changes were saved.',
+  pin: "The PIN was set. The user's sessions were ended.",
+  disabled: 'The user is disabled and signed out everywhere.',
+  enabled: 'The user is enabled again.',
+  revoked: 'The session was ended.',
+  'revoked-all': "All of the user's sessions were ended.",
+  unlocked: 'The sign-in lock was lifted.',
+};
+
+/** The rules the sign-in reply needs (its separator in no name), in the words of the form. */
+function readUser(f: Form): Omit<User, 'id'> {
+  const fullname = f.text('fullname', 'full name', { max: MAX_FULLNAME });
+  const username = f.text('username', 'user name', { max: MAX_USERNAME });
+  const email = f.text('email', 'e-mail address', { max: MAX_EMAIL });
+  if (email !== '' && !f.errors.email && !/^[^\s@]+@[^\s@]+$/.test(email)) f.fail('email', 'Enter an e-mail address like name@example.org.');
+  if (username !== '' && /\s/.test(username)) f.fail('username', 'The user name cannot hold spaces.');
+  for (const [name, v] of [['fullname', fullname], ['email', email]] as const) {
+    if (v.includes(LOGIN_SEPARATOR)) f.fail(name, `This field cannot contain "${LOGIN_SEPARATOR}".`);
+  }
+  return { fullname, username, email, reviewer: f.checkbox('reviewer'), admin: f.checkbox('admin') };
+}
+
+function readPin(f: Form): string {
+  const pin = f.text('pin', 'PIN', { max: MAX_PIN, keepSpace: true });
+  if (pin !== '' && pin.trim() !== pin) f.fail('pin', 'The PIN cannot start or end with a space.');
+  return pin;
+}
+
+function userFields(v: Record<string, string>, errors: Record<string, string>): Safe {
+  return html`${field({ name: 'fullname', label: 'Full name', value: v.fullname, error: errors.fullname, required: true, autocomplete: 'off' })}
+${field({ name: 'username', label: 'User name', value: v.username, error: errors.username, required: true, autocomplete: 'off' })}
+${field({ name: 'email', label: 'E-mail', type: 'email', value: v.email, error: errors.email, required: true, autocomplete: 'off' })}
+${checkbox({ name: 'reviewer', label: 'Reviewer (may fill in program reviews)', checked: v.reviewer === '1' })}
+${checkbox({ name: 'admin', label: 'Community admin (sees and edits every community entry)', checked: v.admin === '1' })}`;
+}
+
+async function findUser(q: Queryable, id: number): Promise<User | undefined> {
+  return q.get<User>('SELECT id, username, fullname, email, reviewer, admin FROM users WHERE id = ?', [id]);
+}
+
+function idParam(c: Ctx): number {
+  const id = Number((c.req.params as Record<string, string>).id);
+  return Number.isSafeInteger(id) && id > 0 && id < 2 ** 31 ? id : 0;
+}
+
+function notFound(c: Ctx): Safe {
+  c.status = 404;
+  return layout({ title: 'No such user', area: 'users', ctx: c, body: html`<p><a href="/admin/users">Back to the users</a></p>` });
+}
+
+const asForm = (u: ReturnType<typeof EDITABLE>): Record<string, string> => ({
+  ...u,
+  reviewer: String(u.reviewer),
+  admin: String(u.admin),
+});
+
+async function listPage(c: Ctx): Promise<Safe> {
+  const term = (c.query.q ?? '').trim().slice(0, 100);
+  const like = `%${term.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`;
+  const rows = await c.deps.store.all<User>(
+    `SELECT id, username, fullname, email, reviewer, admin FROM users
+      WHERE lower(username) LIKE ? ESCAPE '\\' OR lower(fullname) LIKE ? ESCAPE '\\' OR lower(email) LIKE ? ESCAPE '\\'
+      ORDER BY fullname, id LIMIT 500`,
+    [like, like, like],
+  );
+  const disabled = await Promise.all(rows.map((u) => c.deps.staff.isDisabled(Number(u.id))));
+  return layout({
+    title: 'Users',
+    area: 'users',
+    ctx: c,
+    notice: NOTICES[c.query.done ?? ''],
+    body: html`<form method="get" action="/admin/users" class="search" role="search">
+${field({ name: 'q', label: 'Search by name, user name or e-mail', type: 'search', value: term })}
+<button type="submit">Search</button></form>
+<p><a class="button" href="/admin/users/new">Add a user</a></p>
+${table(
+  term ? `Users matching "${term}"` : 'All users',
+  ['Name', 'User name', 'E-mail', 'Reviewer', 'Community admin', 'Status'],
+  rows.map((u, i) => [
+    html`<a href="/admin/users/${u.id}">${u.fullname}</a>`,
+    u.username,
+    u.email,
+    Number(u.reviewer) ? 'yes' : 'no',
+    Number(u.admin) ? 'yes' : 'no',
+    disabled[i] ? 'disabled' : 'active',
+  ]),
+  'No user matches.',
+)}`,
+  });
+}
+
+function newPage(c: Ctx, v: Record<string, string>, errors: Record<string, string>): Safe {
+  return layout({
+    title: 'Add a user',
+    area: 'users',
+    ctx: c,
+    errors,
+    body: html`<form method="post" action="/admin/users/new" class="card" novalidate>${csrfField(c)}
+${userFields(v, errors)}
+${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: errors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+<button type="submit">Add user</button></form>`,
+  });
+}
+
+async function editPage(c: Ctx, user: User, o: { values?: Record<string, string>; errors?: Record<string, string>; problem?: string; pinErrors?: Record<string, string> } = {}): Promise<Safe> {
+  const errors = o.errors ?? {};
+  const pinErrors = o.pinErrors ?? {};
+  const staff = c.deps.staff;
+  const current = EDITABLE(user);
+  const v = o.values ?? asForm(current);
+  const disabled = await staff.isDisabled(user.id);
+  const lockedUntil = await staff.lockedUntil(user.username);
+  const sessions = staff.sessions ? await staff.listSessions(user.id) : [];
+  const base = `/admin/users/${user.id}`;
+  return layout({
+    title: `User: ${user.fullname}`,
+    area: 'users',
+    ctx: c,
+    notice: NOTICES[c.query.done ?? ''],
+    problem: o.problem,
+    errors: { ...errors, ...pinErrors },
+    body: html`<p><a href="/admin/users">All users</a></p>
+<section aria-labelledby="h-details"><h2 id="h-details">Details</h2>
+<form method="post" action="${base}" class="card" novalidate>${csrfField(c)}
+<input type="hidden" name="version" value="${versionOf(current)}">
+${userFields(v, errors)}
+<button type="submit">Save changes</button></form></section>
+<section aria-labelledby="h-pin"><h2 id="h-pin">PIN</h2>
+<form method="post" action="${base}/pin" class="card" novalidate>${csrfField(c)}
+${field({ name: 'pin', label: 'New PIN', type: 'password', error: pinErrors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+<button type="submit">Set PIN</button></form></section>
+<section aria-labelledby="h-access"><h2 id="h-access">Access</h2>
+${
+  staff.sessions
+    ? html`<p>This user is <strong>${disabled ? 'disabled' : 'active'}</strong>.</p>
+${disabled ? actionButton(c, `${base}/enable`, 'Enable user') : actionButton(c, `${base}/disable`, 'Disable user', {}, 'danger')}`
+    : html`<p>This server keeps no staff sessions yet, so users cannot be disabled or signed out from here.</p>`
+}
+<p>${lockedUntil ? `Sign-in is locked after too many wrong PINs until ${when(lockedUntil)}.` : 'Sign-in is not locked.'}</p>
+${lockedUntil ? actionButton(c, `${base}/unlock`, 'Lift sign-in lock') : ''}
+</section>
+${
+  staff.sessions
+    ? html`<section aria-labelledby="h-sessions"><h2 id="h-sessions">Sessions</h2>
+${table(
+  'Sessions of this user',
+  ['Started', 'Last used', 'Client', 'State', ''],
+  sessions.map((s) => [
+    when(s.created),
+    when(s.lastUsed),
+    s.client,
+    s.revoked ? 'ended' : 'open',
+    s.revoked ? '' : actionButton(c, `${base}/sessions/revoke`, 'End session', { session: s.id }),
+  ]),
+  'No sessions.',
+)}
+${sessions.some((s) => !s.revoked) ? actionButton(c, `${base}/sessions/revoke`, 'End all sessions', { session: 'all' }, 'danger') : ''}
+</section>`
+    : ''
+}`,
+  });
+}
+
+export function registerUsers(r: Router): void {
+  r.get('/users', 'users', listPage);
+  r.get('/users/new', 'users', async (c) => newPage(c, { reviewer: '0', admin: '0' }, {}));
+
+  r.post('/users/new', 'users', async (c) => {
+    const f = new Form(c.body);
+    const u = readUser(f);
+    const pin = readPin(f);
+    if (!f.ok) {
+      c.status = 400;
+      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, f.errors);
+    }
+    const pinHash = await hashPin(pin);
+    try {
+      const id = await c.deps.store.tx(async (q) => {
+        const row = await q.get<{ id: number }>(
+          `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (username) DO NOTHING RETURNING id`,
+          [u.username, u.fullname, u.email, pinHash, u.reviewer, u.admin],
+        );
+        if (!row) throw new FieldConflict('username', 'This user name is taken.');
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${row.id}`, new: { ...u, pin: true } });
+        return Number(row.id);
+      });
+      return { redirect: `/admin/users/${id}?done=added` };
+    } catch (err) {
+      if (!(err instanceof FieldConflict)) throw err;
+      c.status = 409;
+      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, { [err.field]: err.message });
+    }
+  });
+
+  r.get('/users/:id', 'users', async (c) => {
+    const user = await findUser(c.deps.store, idParam(c));
+    return user ? editPage(c, user) : notFound(c);
+  });
+
+  r.post('/users/:id', 'users', async (c) => {
+    const id = idParam(c);
+    const f = new Form(c.body);
+    const u = readUser(f);
+    const version = f.raw('version');
+    const kept = { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin) };
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    if (!f.ok) {
+      c.status = 400;
+      return editPage(c, user, { values: kept, errors: f.errors });
+    }
+    try {
+      await c.deps.store.tx(async (q) => {
+        const now = await findUser(q, id);
+        if (!now) throw new StaleForm('');
+        const old = EDITABLE(now);
+        if (versionOf(old) !== version) throw new StaleForm(versionOf(old));
+        if (u.username !== now.username && (await q.get('SELECT id FROM users WHERE username = ?', [u.username]))) {
+          throw new FieldConflict('username', 'This user name is taken.');
+        }
+        await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
+          u.username, u.fullname, u.email, u.reviewer, u.admin, id,
+        ]);
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old, new: u });
+      });
+      return { redirect: `/admin/users/${id}?done=saved` };
+    } catch (err) {
+      const fresh = await findUser(c.deps.store, id);
+      if (!fresh) return notFound(c);
+      if (err instanceof StaleForm) {
+        c.status = 409;
+        return editPage(c, fresh, { values: kept, problem: STALE_MESSAGE });
+      }
+      if (err instanceof FieldConflict) {
+        c.status = 409;
+        return editPage(c, fresh, { values: kept, errors: { [err.field]: err.message } });
+      }
+      throw err;
+    }
+  });
+
+  r.post('/users/:id/pin', 'users', async (c) => {
+    const id = idParam(c);
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    const f = new Form(c.body);
+    const pin = readPin(f);
+    if (!f.ok) {
+      c.status = 400;
+      return editPage(c, user, { pinErrors: f.errors });
+    }
+    const pinHash = await hashPin(pin);
+    await c.deps.store.tx(async (q) => {
+      await q.run('UPDATE users SET pin_hash = ? WHERE id = ?', [pinHash, id]);
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'user.set-pin', target: `user #${id}`, new: { pin: true } });
+    });
+    if (c.deps.staff.sessions) await c.deps.staff.revokeAll(id);
+    return { redirect: `/admin/users/${id}?done=pin` };
+  });
+
+  for (const [path, disabled] of [['disable', true], ['enable', false]] as const) {
+    r.post(`/users/:id/${path}`, 'users', async (c) => {
+      const id = idParam(c);
+      const user = await findUser(c.deps.store, id);
+      if (!user) return notFound(c);
+      const was = await c.deps.staff.isDisabled(id);
+      await c.deps.staff.setDisabled(id, disabled);
+      await audit(c.deps.store, {
+        at: c.deps.now(), account: c.username, action: `user.${path}`, target: `user #${id}`,
+        old: { disabled: was }, new: { disabled },
+      });
+      return { redirect: `/admin/users/${id}?done=${path}d` };
+    });
+  }
+
+  r.post('/users/:id/sessions/revoke', 'users', async (c) => {
+    const id = idParam(c);
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    const which = new Form(c.body).raw('session');
+    if (which === 'all') {
+      const n = await c.deps.staff.revokeAll(id);
+      await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-sessions', target: `user #${id}`, new: { ended: n } });
+      return { redirect: `/admin/users/${id}?done=revoked-all` };
+    }
+    const sessionId = Number(which);
+    if (!Number.isSafeInteger(sessionId) || !(await c.deps.staff.revokeSession(id, sessionId))) {
+      c.status = 404;
+      return editPage(c, user, { problem: 'That session is not one of this user’s open sessions.' });
+    }
+    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-session', target: `user #${id}`, new: { session: sessionId } });
+    return { redirect: `/admin/users/${id}?done=revoked` };
+  });
+
+  r.post('/users/:id/unlock', 'users', async (c) => {
+    const id = idParam(c);
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    const until = await c.deps.staff.lockedUntil(user.username);
+    await c.deps.staff.unlock(user.username);
+    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.unlock', target: `user #${id}`, old: { lockedUntil: until ?? null }, new: { lockedUntil: null } });
+    return { redirect: `/admin/users/${id}?done=unlocked` };
+  });
+}
