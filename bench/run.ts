@@ -134,8 +134,8 @@ async function main(): Promise<void> {
   const report: string[] = [];
   let worst = 0;
   try {
-    const signIn = async (context: BrowserContext): Promise<Page> => {
-      const page = await context.newPage();
+    // A tab counts the stored user only after a sign-in of its own.
+    const signInTab = async (page: Page): Promise<Page> => {
       await page.goto(`${server.url}index/`);
       await page.click('#but_login');
       await page.fill('#txt_username', 'demo');
@@ -144,6 +144,7 @@ async function main(): Promise<void> {
       await page.waitForURL(`${server.url}menu/`, { timeout: 30_000 });
       return page;
     };
+    const signIn = async (context: BrowserContext): Promise<Page> => signInTab(await context.newPage());
     const app = await browser.newContext();
     const appPage = await signIn(app);
     // The offline copy installs after the first screen is ready; every measured load sees it in place.
@@ -193,7 +194,9 @@ async function main(): Promise<void> {
 
     const targets: Target[] = [];
     const add = async (context: BrowserContext, name: string, url: string) => {
-      const t: Target = { name, url, tab: await context.newPage(), engine: false, silent: false, byUser: false, times: [], ready: '' };
+      const tab = await context.newPage();
+      if (context === app) await signInTab(tab);
+      const t: Target = { name, url, tab, engine: false, silent: false, byUser: false, times: [], ready: '' };
       targets.push(t);
       return t;
     };
