@@ -1,9 +1,7 @@
-import path from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
@@ -12,6 +10,7 @@ import { registerOps } from './ops/plugin.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
+import { registerCompression, serveStatic } from './static.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
@@ -189,26 +188,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
   app.addHook('onClose', () => push.close());
 
+  await registerCompression(app);
   const deps: Deps = { store, now, push, gate };
   for (const f of families) f.register(app, deps);
 
-  if (opts.staticDir) {
-    const root = path.resolve(opts.staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      cacheControl: false,
-      redirect: true,
-      setHeaders(reply, filePath) {
-        // Fastify's static plugin hands over the reply here, not a bare response.
-        const r = reply as unknown as { header(name: string, value: string): void };
-        const rel = path.relative(root, filePath).split(path.sep).join('/');
-        if (rel.endsWith('.wasm')) r.header('Content-Type', 'application/wasm');
-        // Built assets carry a content hash in their names; everything else must be revalidated.
-        r.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (opts.staticDir) await serveStatic(app, opts.staticDir);
 
   return app;
 }

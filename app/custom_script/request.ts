@@ -1,4 +1,5 @@
 import { sessionEnded } from '../store/session.ts';
+import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
 export type { BaseSetting };
@@ -111,6 +112,8 @@ async function pinSetAside(): Promise<void> {
 export function sendRequest(req: ServerRequest): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
   if (sessionEnded()) return;
+  // A document's first request marks its first screen as ready; the offline copy may start after it.
+  screenReady();
   const controller = new AbortController();
   const entry: Outstanding = { controller, complete: req.complete?.bind(req) };
   outstanding.add(entry);
