@@ -33,6 +33,11 @@ app.addHook('preHandler', async (req) => {
   log.push({ at: arrived.get(req.raw) ?? Number.NaN, method: req.method, url: req.url, body, referer: req.headers.referer ?? '' });
 });
 app.get('/__bench/arrivals', async () => log.splice(0));
+// The bench tells each document's requests apart by their Referer, which the app's own policy
+// withholds: here the documents send it to this origin (and nowhere else).
+app.addHook('onSend', async (_req, reply) => {
+  if (reply.getHeader('referrer-policy') !== undefined) reply.header('Referrer-Policy', 'same-origin');
+});
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
 const { port } = app.server.address() as { port: number };

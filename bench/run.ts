@@ -12,7 +12,8 @@
  *
  * Then, in the same run: repeat-visit network bytes, each screen's own JS compressed, the boards
  * bench and the Lighthouse first start. The last line is `worst-doc-vs-engine-floor: X`.
- * BENCH_RUNS=N changes the 30 navigations per page; BENCH_QUICK=1 leaves out boards and Lighthouse.
+ * BENCH_RUNS=N changes the 30 navigations per page; BENCH_QUICK=1 leaves out boards and Lighthouse;
+ * BENCH_DOCS=menu,forum measures only those documents (beside the floors), for A/B runs.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -206,7 +207,8 @@ async function main(): Promise<void> {
       bareSw: await add(app, 'floor: bare page (worker)', `${server.url}pages/bare/?worker`),
       engineSw: await add(app, 'floor: engine (worker)', `${server.url}pages/engine/?worker`),
     };
-    for (const doc of screenDocs()) await add(app, doc, `${server.url}${doc}/`);
+    const only = process.env.BENCH_DOCS?.split(',').filter(Boolean);
+    for (const doc of screenDocs()) if (!only || only.includes(doc)) await add(app, doc, `${server.url}${doc}/`);
 
     // First pass: what each document is (opens the engine? sends anything?) and its ready request.
     for (const t of targets) {
