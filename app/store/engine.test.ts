@@ -15,3 +15,9 @@ it('without Web Locks (an origin that is not secure) every transaction fails at 
   );
   expect(outcome).toMatch(/secure origin/);
 });
+
+it('a new connection commits durably without being told to (synchronous FULL)', async () => {
+  const { loadMemoryEngine } = await import('./engine-node.ts');
+  const engine = await loadMemoryEngine();
+  expect((await engine.run('PRAGMA synchronous', [])).rows).toEqual([{ synchronous: 2 }]);
+});

@@ -35,10 +35,10 @@ export function makeBuild(module: Build['module'], sqlite3: SQLiteAPI): Build {
 export async function openConnection(build: Build, name: string, vfs?: string): Promise<Engine> {
   const { sqlite3, enqueue } = build;
   const db = await enqueue(() => sqlite3.open_v2(name, SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE, vfs));
-  const engine: Engine = { run: (sql, params) => enqueue(() => runStatement(build, db, sql, params)) };
-  // A commit only counts once the storage has made it durable.
-  await engine.run('PRAGMA synchronous=full', []);
-  return engine;
+  // A commit only counts once the storage has made it durable: the build's default is FULL and the
+  // storage starts strict, so no PRAGMA is run here (it would read the schema, a whole lock cycle,
+  // before the screen's first read).
+  return { run: (sql, params) => enqueue(() => runStatement(build, db, sql, params)) };
 }
 
 async function runStatement(build: Build, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
