@@ -1,4 +1,4 @@
-import { restorePost, revertRevision } from '../families/boards/queries.ts';
+import { BOARD_STREAM, restorePost, revertRevision } from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
 import { keepRevision, writeContent } from '../families/community/queries.ts';
 import type { Queryable, Row } from '../storage/types.ts';
@@ -183,14 +183,14 @@ async function postAction(c: Ctx, id: number, run: (post: Post) => Promise<strin
     return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
   }
   try {
-    // The change and its log entry commit together.
+    // The change and its log entry commit together, in the boards' order: a restore takes new ids.
     await c.deps.store.tx(async (q) => {
       const outcome = await run(post);
       await audit(q, {
         at: c.deps.now(), account: c.username, action, target: `board post #${id}`,
         old: { subject: post.subject, message: post.message, deleted: Number(post.deleted) }, new: { outcome },
       });
-    });
+    }, { ordered: BOARD_STREAM });
   } catch (err) {
     return refused(c, err instanceof Error ? err.message : String(err), back);
   }
