@@ -62,7 +62,7 @@ test.describe('communication tool', () => {
     await expect(page.locator('#div_inbox .message')).toHaveCount(10);
 
     const words = Array.from({ length: 20 }, (_, i) => `word${i}`).join(' ');
-    const body = `<p>Hello <b>team</b> ${words}</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>` +
+    const body = `<p>Hello <b>team</b> ${words}</p><img src="data:image/png;base64,AAAA" onerror="window.__hit=1"><script>window.__hit=2</script>` +
       `<a href="javascript:window.__hit=3">link</a>`;
     const subject = `Live "update" ${Date.now()}`;
     expect(await post(server, 'main/appdata/send_mail.php', form({

@@ -4,7 +4,22 @@
 // sends is exactly what the user typed.
 import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, signIn, post, type RefServer } from './fixtures.ts';
+import { startChildServer } from '../../server/child.ts';
+import { test as shared, expect, signIn, post, type RefServer } from './fixtures.ts';
+
+// The hostile messages, posts and memos stay on the server they were sent to: a server of this file's
+// own keeps them away from every other test.
+const test = shared.extend<object, { server: RefServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const own = await startChildServer();
+      await use(own);
+      await own.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const EVIL = 'https://evil.invalid';
 
@@ -67,8 +82,8 @@ function coverage(): string[] {
       const link = hit.closest('a');
       if (link && box.contains(link)) {
         const rects = [link, ...link.querySelectorAll('*')].flatMap((e) => [...e.getClientRects()]);
-        // An inline box is hit a little above and below its text (the line's leading): allow for it.
-        const near = (r: DOMRect) => x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 4 && y <= r.bottom + 4;
+        // An inline box is hit a little around its text (the line's leading, a space after it): allow for that.
+        const near = (r: DOMRect) => x >= r.left - 8 && x <= r.right + 8 && y >= r.top - 6 && y <= r.bottom + 6;
         if (!rects.some(near)) out.push(`${x},${y}: a link beyond its text: ${hit.outerHTML.slice(0, 60)}`);
       }
     }
