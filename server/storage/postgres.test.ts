@@ -348,7 +348,14 @@ describe.skipIf(!url)('PostgreSQL store', () => {
         const failed = await pending;
         expect(failed.statusCode).toBe(500);
         expect(failed.body).not.toMatch(/terminat|postgres/i);
-        expect((await fetch()).json()).toHaveLength(3);
+        // An idle connection cut at the same moment may still be handed out before the pool has
+        // heard of its end: that request fails too, as an error, and the pool then reconnects.
+        let next = await fetch();
+        for (let i = 0; i < 5 && next.statusCode !== 200; i++) {
+          expect(next.statusCode).toBe(500);
+          next = await fetch();
+        }
+        expect(next.json()).toHaveLength(3);
       } finally {
         await app.close();
       }
