@@ -85,9 +85,11 @@ function bindable(value: SqlValue | undefined): SQLiteCompatibleType | null {
   throw new TypeError(`a ${typeof value} cannot be bound as an SQL value`);
 }
 
-interface BatchAtomicVfsClass {
-  create(name: string, module: unknown, options?: object): Promise<SQLiteVFS & { name: string }>;
-}
+/** The shipped typings lack the constructor and the module the storage works on. */
+type BatchAtomicVfsClass = new (name: string, module: unknown, options?: object) => SQLiteVFS & {
+  name: string;
+  _module: unknown;
+};
 
 const VFS_NAME = 'ostrel-store';
 let engineGate: Promise<unknown> = Promise.resolve();
@@ -106,10 +108,15 @@ function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
     // them it would wait forever, so the database fails at once instead (every transaction's error path).
     if (typeof navigator === 'undefined' || !navigator.locks) throw new Error('the local database needs a secure origin');
     await engineGate;
+    // The storage's IndexedDB opens while the wasm compiles: the storage only reaches the module
+    // once it is registered, so it is made with a stand-in and handed the module when it exists.
+    const vfs = new (IDBBatchAtomicVFS as unknown as BatchAtomicVfsClass)(VFS_NAME, {}, {});
+    const ready = Promise.resolve(vfs.isReady());
+    ready.catch(() => undefined);
     const module = await factory();
+    vfs._module = module;
+    await ready;
     const sqlite3 = Factory(module);
-    // The shipped typings lack the static factory.
-    const vfs = await (IDBBatchAtomicVFS as unknown as BatchAtomicVfsClass).create(VFS_NAME, module, {});
     sqlite3.vfs_register(vfs, false);
     return { build: makeBuild(module, sqlite3), vfs: vfs.name };
   })();
