@@ -85,4 +85,34 @@ describe('the worker\'s precache download', () => {
     await worker.fetch('/main/appdata/x.php');
     expect(network).toHaveBeenLastCalledWith('/main/appdata/x.php', undefined);
   });
+
+  it('sends the servers\' POSTs past the worker, and keeps the assets\' route where method rules are refused', async () => {
+    const source = readFileSync(resolve(import.meta.dirname, '../public/sw-routes.js'), 'utf8');
+    const handlers = new Map<string, (ev: unknown) => void>();
+    const worker = {
+      registration: { scope: 'https://app.example/' },
+      fetch: vi.fn(),
+      addEventListener: (type: string, fn: (ev: unknown) => void) => handlers.set(type, fn),
+    };
+    new Function('self', source)(worker);
+    type Rule = { condition: { requestMethod?: string; urlPattern?: unknown }; source: unknown };
+    const kept: Rule[] = [];
+    const waited: Promise<unknown>[] = [];
+    vi.stubGlobal('URLPattern', class {});
+    handlers.get('install')!({
+      waitUntil: (p: Promise<unknown>) => waited.push(p),
+      // A browser that knows URL patterns but not method conditions.
+      addRoutes: async (rules: Rule[]) => {
+        if (rules.some((r) => r.condition.requestMethod)) throw new TypeError('unknown condition');
+        kept.push(...rules);
+      },
+    });
+    await Promise.all(waited);
+    expect(kept.map((r) => r.source)).toEqual([{ cacheName: 'workbox-precache-v2-https://app.example/' }]);
+
+    const all: Rule[] = [];
+    handlers.get('install')!({ waitUntil() {}, addRoutes: async (rules: Rule[]) => void all.push(...rules) });
+    expect(all).toContainEqual({ condition: { requestMethod: 'POST' }, source: 'network' });
+    vi.unstubAllGlobals();
+  });
 });

@@ -17,4 +17,8 @@ self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function') return;
   const route = (pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: { cacheName: PRECACHE } });
   event.waitUntil(event.addRoutes([route('/assets/*')]).catch(() => {}));
+  // The app's requests to its servers are all POSTs, which the worker never answers: they go straight
+  // to the network instead of waiting for the worker to wake and pass them on. Added on their own, so
+  // a browser without method conditions still keeps the assets' route.
+  event.waitUntil(event.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => {}));
 });
