@@ -1,7 +1,7 @@
-import { restorePost, revertRevision } from '../families/boards/queries.ts';
+import { BOARD_STREAM, restorePost, revertRevision } from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
 import { keepRevision, writeContent } from '../families/community/queries.ts';
-import type { Queryable, Row } from '../storage/types.ts';
+import type { Queryable, Row, TxOptions } from '../storage/types.ts';
 import { audit } from './audit.ts';
 import { Form, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
@@ -175,7 +175,13 @@ ${table('Earlier texts, newest first', ['Subject', 'Text', 'Replaced', ''], revi
 }
 
 /** A board action that checks the post is as the page showed it, then runs and is logged. */
-async function postAction(c: Ctx, id: number, run: (post: Post) => Promise<string>, action: string): Promise<Safe | { redirect: string }> {
+async function postAction(
+  c: Ctx,
+  id: number,
+  run: (post: Post) => Promise<string>,
+  action: string,
+  opts: TxOptions = {},
+): Promise<Safe | { redirect: string }> {
   const post = await findPost(c.deps.store, id);
   if (!post) return missing(c, 'post');
   const back = `/admin/moderation/posts/${id}`;
@@ -183,14 +189,15 @@ async function postAction(c: Ctx, id: number, run: (post: Post) => Promise<strin
     return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
   }
   try {
-    // The change and its log entry commit together.
+    // The change and its log entry commit together. One that takes new board ids opens in the board's
+    // order here, since a transaction inside this one cannot take it.
     await c.deps.store.tx(async (q) => {
       const outcome = await run(post);
       await audit(q, {
         at: c.deps.now(), account: c.username, action, target: `board post #${id}`,
         old: { subject: post.subject, message: post.message, deleted: Number(post.deleted) }, new: { outcome },
       });
-    });
+    }, opts);
   } catch (err) {
     return refused(c, err instanceof Error ? err.message : String(err), back);
   }
@@ -279,7 +286,7 @@ export function registerModeration(r: Router): void {
       const outcome = await restorePost(c.deps.store, id, c.deps.now());
       moved = (/restored as (?:post|discussion) (\d+)/.exec(outcome) ?? [])[1] ?? '';
       return outcome;
-    }, 'board.restore');
+    }, 'board.restore', { ordered: BOARD_STREAM });
     if (!('redirect' in res)) return res;
     const post = await findPost(c.deps.store, id);
     const target = post?.moved_to != null ? post.moved_to : moved;

@@ -198,13 +198,15 @@ test('a deleted discussion restored in the console comes back on the boards at t
   await admin.getByRole('link', { name: 'History' }).first().click();
   await admin.getByRole('button', { name: 'Delete the discussion' }).click();
   await expect(admin.getByRole('status')).toContainText('Deleted');
+  const deleted = /\/admin\/moderation\/posts\/(\d+)/.exec(admin.url())![1];
 
   const refresh = () => page.locator('#kudospage [data-refresh]').click();
   await refresh();
   await expect(board.locator('.discussion')).toHaveCount(total - 1);
 
   await admin.goto(server.url + 'admin/moderation?board=1');
-  await admin.getByRole('button', { name: 'Restore' }).first().click();
+  // Other tests on this server may have left deleted posts on the board: restore this one.
+  await admin.locator(`form[action="/admin/moderation/posts/${deleted}/restore"]`).getByRole('button', { name: 'Restore' }).click();
   await expect(admin.getByRole('status')).toContainText('Restored');
   await refresh();
   await expect(board.locator('.discussion')).toHaveCount(total);
