@@ -4,6 +4,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { settingsFromEnv } from './config/settings.ts';
 import { contentSecurityPolicy } from './config/csp.ts';
+import { precompress } from './config/precompress.ts';
+import { preloadEngine } from './config/preload-engine.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
 const settings = settingsFromEnv(process.env);
@@ -32,43 +34,6 @@ function cspMeta(): Plugin {
   };
 }
 
-/**
- * Documents that open the local database get a preload of the engine's wasm, so its fetch starts with
- * the HTML rather than after the scripts have run. Documents that never open it get none.
- */
-function preloadEngine(): Plugin {
-  return {
-    name: 'ostrel-preload-engine',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle || !ctx.chunk) return;
-        const wasm = Object.values(bundle).find((f) => f.type === 'asset' && /wa-sqlite-async.*\.wasm$/.test(f.fileName));
-        if (!wasm) return;
-        const seen = new Set<string>();
-        const opensStore = (fileName: string): boolean => {
-          if (seen.has(fileName)) return false;
-          seen.add(fileName);
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk') return false;
-          if (chunk.moduleIds.some((id) => id.endsWith('/app/store/engine.ts'))) return true;
-          return chunk.imports.some(opensStore);
-        };
-        if (!opensStore(ctx.chunk.fileName)) return;
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: '/' + wasm.fileName, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig({
   root: appDir,
   base: '/',
@@ -93,7 +58,7 @@ export default defineConfig({
   },
   plugins: [
     cspMeta(),
-    preloadEngine(),
+    preloadEngine([resolve(appDir, 'index/index.html')]),
     VitePWA({
       // Registered by app/custom_script/offline.ts after load, so no script blocks the documents' parse.
       injectRegister: false,
@@ -117,5 +82,6 @@ export default defineConfig({
         importScripts: ['/sw-routes.js', '/sw-push.js'],
       },
     }),
+    precompress(),
   ],
 });

@@ -1,30 +1,40 @@
 /**
- * Start-up cost of the menu document against two floors, in one Chromium session and served by the
- * same reference server (so the same service worker stands in front of all three): a bare static
- * page, and a bare page that opens the same SQLite engine and reads the stored user's row.
- * Prints each document's JS and wasm bytes, the medians, and the two ratios last.
- * BENCH_DEBUG=1 adds a per-load breakdown and the menu's resource timings; BENCH_NO_SW=1 runs without the service worker.
+ * Start-up of every screen document as the server sees it. A screen is ready when the server
+ * receives its first request that is not one of the app's own files; for a screen that opens the
+ * database, its first request that names the stored user where it sends one (for the menu, the
+ * program-review check); the clock runs from the page's navigation start to that arrival. Two floors
+ * are built beside the app: a bare page that sends one POST once parsed, and a bare page that opens
+ * the same engine (asyncify build, IndexedDB storage), reads the stored user's row and sends one
+ * POST. The floors are measured in a browser context of their own without the app's service
+ * worker; their worker variant (same origin, the worker installed) is printed beside them.
+ * Documents that open the database are compared with the engine floor, the others with the static
+ * floor; a document that sends nothing is timed to DOMContentLoaded against the bare page's.
+ *
+ * Then, in the same run: repeat-visit network bytes, each screen's own JS compressed, the boards
+ * bench and the Lighthouse first start. The last line is `worst-doc-vs-engine-floor: X`.
+ * BENCH_RUNS=N changes the 30 navigations per page; BENCH_QUICK=1 leaves out boards and Lighthouse.
  */
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium, type Page, type Response } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startChildServer } from '../server/child.ts';
+import { precompress } from '../config/precompress.ts';
+import { preloadEngine } from '../config/preload-engine.ts';
+import { startProcess } from '../server/child.ts';
+import { firstStart, printFirstStart } from './first-start.ts';
+import type { Arrival } from './ready-server.ts';
 
-const RUNS = 20;
-const WARMUP = 2;
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const WARMUP = 3;
 const project = resolve(import.meta.dirname, '..');
 const appDist = join(project, 'dist/app');
 const benchDir = join(project, 'bench');
 const pagesDir = join(benchDir, 'pages');
-// Built beside the app, so the floors share its origin, its service worker and its engine files.
+// Built beside the app, so the floors share its origin and engine files.
 const floorDocs = join(appDist, 'pages');
-
-type Kind = 'bare-page' | 'bare-engine' | 'menu';
-interface Doc {
-  kind: Kind;
-  url: string;
-}
 
 /** Builds the two floor pages into the app's folder; returns the files it added, to remove afterwards. */
 async function buildFloors(): Promise<string[]> {
@@ -34,6 +44,7 @@ async function buildFloors(): Promise<string[]> {
     root: benchDir,
     base: '/',
     logLevel: 'warn',
+    plugins: [preloadEngine(), precompress()],
     build: {
       outDir: appDist,
       emptyOutDir: false,
@@ -47,69 +58,43 @@ async function buildFloors(): Promise<string[]> {
   return [floorDocs, ...added.map((f) => join(appDist, 'assets', f))];
 }
 
-async function signIn(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}index/`);
-  await page.click('#but_login');
-  await page.fill('#txt_username', 'demo');
-  await page.fill('#txt_pin', '1234');
-  await page.click('#but_pin');
-  await page.waitForURL(`${base}menu/`, { timeout: 30_000 });
+/** Every path the static files answer: each file, and each folder that holds an index.html. */
+function staticPaths(): Set<string> {
+  const paths = new Set<string>(['/']);
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      const rel = '/' + relative(appDist, full).split('\\').join('/');
+      if (entry.isDirectory()) {
+        if (existsSync(join(full, 'index.html'))) paths.add(rel + '/').add(rel);
+        walk(full);
+      } else paths.add(rel);
+    }
+  };
+  walk(appDist);
+  return paths;
 }
 
-/** Milliseconds from navigation start to ready: DOMContentLoaded for the bare page, the ready mark for the others. */
-async function measure(page: Page, doc: Doc): Promise<number> {
-  await page.goto(doc.url, { waitUntil: 'load' });
-  if (doc.kind === 'bare-page') {
-    return page.evaluate(
-      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
-    );
+/** The app's screen documents: every folder of the build with an index.html, floors aside. */
+function screenDocs(): string[] {
+  return readdirSync(appDist)
+    .filter((name) => name !== 'pages' && statSync(join(appDist, name)).isDirectory() && existsSync(join(appDist, name, 'index.html')))
+    .sort();
+}
+
+/** A document's own JS, brotli bytes: its entry and module preloads, the engine's chunk aside. */
+function ownJsBrotli(doc: string): number {
+  const html = readFileSync(join(appDist, doc, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)) files.add(m[1]);
+  let total = 0;
+  for (const file of files) {
+    const path = join(appDist, file);
+    // The engine's chunk is the one that names the wasm it loads.
+    if (/wa-sqlite-async[^"'`]*\.wasm/.test(readFileSync(path, 'utf8'))) continue;
+    total += statSync(`${path}.br`).size;
   }
-  await page.waitForFunction(() => document.documentElement.dataset.ready !== undefined, undefined, { timeout: 30_000 });
-  const state = await page.evaluate(() => document.documentElement.dataset.ready);
-  if (state !== '1') throw new Error(`${doc.kind} did not read its row (ready = ${state})`);
-  if (process.env.BENCH_DEBUG) console.log(doc.kind.padEnd(12), await breakdown(page));
-  return page.evaluate(() => performance.getEntriesByName('ostrel-ready', 'mark')[0]?.startTime ?? Number.NaN);
-}
-
-/** Where one load's time went (BENCH_DEBUG=1): ms from navigation start to each step. */
-async function breakdown(page: Page): Promise<string> {
-  const steps = await page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
-      | PerformanceResourceTiming
-      | undefined;
-    return {
-      html: nav.responseEnd,
-      parsed: nav.domInteractive,
-      dcl: nav.domContentLoadedEventEnd,
-      wasmStart: wasm?.startTime ?? Number.NaN,
-      wasmEnd: wasm?.responseEnd ?? Number.NaN,
-    };
-  });
-  return Object.entries(steps)
-    .map(([step, ms]) => `${step} ${Math.round(ms)}`)
-    .join('  ');
-}
-
-/** JS and wasm bytes one load of the document takes in (bodies as delivered to the page). */
-async function bytesOf(page: Page, doc: Doc): Promise<{ js: number; wasm: number }> {
-  const seen: Response[] = [];
-  const listen = (r: Response) => seen.push(r);
-  page.on('response', listen);
-  await measure(page, doc);
-  page.off('response', listen);
-  let js = 0;
-  let wasm = 0;
-  for (const r of seen) {
-    const path = new URL(r.url()).pathname;
-    const isWasm = path.endsWith('.wasm');
-    const isJs = /\.m?js$/.test(path);
-    if (!isWasm && !isJs) continue;
-    const size = (await r.body().catch(() => Buffer.alloc(0))).length;
-    if (isWasm) wasm += size;
-    else js += size;
-  }
-  return { js, wasm };
+  return total;
 }
 
 function median(values: number[]): number {
@@ -118,82 +103,194 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+interface Target {
+  name: string;
+  url: string;
+  tab: Page;
+  /** Opens the engine (fetches the wasm): compared with the engine floor. */
+  engine: boolean;
+  /** Sends no request of its own: timed to DOMContentLoaded. */
+  silent: boolean;
+  /** Only a request that names the stored user counts (a screen that asks for other things first). */
+  byUser: boolean;
+  times: number[];
+  ready: string;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, 'menu/index.html'))) {
     console.error('dist/app is missing: run `npm run build` first.');
     process.exit(1);
   }
   const added = await buildFloors();
-  const reference = await startChildServer();
+  const isStatic = staticPaths();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+  const server = await startProcess(['--import', 'tsx', 'bench/ready-server.ts'], { DATA_DIR: dataDir, DEMO_PIN: '1234', DATABASE_URL: '' });
+  const arrivals = async (): Promise<Arrival[]> => (await fetch(`${server.url}__bench/arrivals`)).json() as Promise<Arrival[]>;
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   });
+  const report: string[] = [];
+  let worst = 0;
   try {
-    const context = await browser.newContext(process.env.BENCH_NO_SW ? { serviceWorkers: 'block' } : {});
-    const page = await context.newPage();
-    await signIn(page, reference.url);
-    // Let the service worker finish installing, so every measured menu load sees the same set-up.
-    await page.evaluate(() =>
-      Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 10_000))]),
-    );
-    const docs: Doc[] = [
-      { kind: 'bare-page', url: `${reference.url}pages/bare/` },
-      { kind: 'bare-engine', url: `${reference.url}pages/engine/` },
-      { kind: 'menu', url: `${reference.url}menu/` },
-    ];
-    // A tab per document, so every load is a same-origin reload and none pays for a process swap.
-    const tabs = new Map<Kind, Page>([['menu', page]]);
-    for (const doc of docs) if (!tabs.has(doc.kind)) tabs.set(doc.kind, await context.newPage());
-    const load = async (doc: Doc) => {
-      const tab = tabs.get(doc.kind)!;
-      await tab.bringToFront();
-      return measure(tab, doc);
+    // A tab counts the stored user only after a sign-in of its own.
+    const signInTab = async (page: Page): Promise<Page> => {
+      await page.goto(`${server.url}index/`);
+      await page.click('#but_login');
+      await page.fill('#txt_username', 'demo');
+      await page.fill('#txt_pin', '1234');
+      await page.click('#but_pin');
+      await page.waitForURL(`${server.url}menu/`, { timeout: 30_000 });
+      return page;
     };
-    const bytes = new Map<Kind, { js: number; wasm: number }>();
-    for (const doc of docs) bytes.set(doc.kind, await bytesOf(tabs.get(doc.kind)!, doc));
-    for (let i = 1; i < WARMUP; i++) for (const doc of docs) await load(doc);
+    const signIn = async (context: BrowserContext): Promise<Page> => signInTab(await context.newPage());
+    const app = await browser.newContext();
+    const appPage = await signIn(app);
+    // The offline copy installs after the first screen is ready; every measured load sees it in place.
+    await appPage.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, {
+      timeout: 60_000,
+    });
+    const bare = await browser.newContext({ serviceWorkers: 'block' });
+    await (await signIn(bare)).close();
 
-    // Interleaved, so drift over the session weighs on all three alike.
-    const times = new Map<Kind, number[]>(docs.map((d) => [d.kind, []]));
-    for (let i = 0; i < RUNS; i++) for (const doc of docs) times.get(doc.kind)!.push(await load(doc));
-
-    if (process.env.BENCH_DEBUG) {
-      console.log(
-        await tabs.get('menu')!.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name}`)
-            .join('\n'),
-        ),
+    // The stored user as the server knows it, to tell the requests that name it.
+    const login = await fetch(`${server.url}main/appdata/fetchlogin.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'username=demo&userpass=1234',
+    });
+    const [userid, , email] = (await login.text()).split('_AAAAA_');
+    const namesUser = (a: Arrival) => [...new URLSearchParams(a.body).values()].some((v) => v === userid || v === email || v === 'demo');
+    // The first request of this load that the static files do not answer, sent by the document itself.
+    const firstRequest = (list: Arrival[], origin: number, url: string, byUser = false): Arrival | undefined =>
+      list.find(
+        (a) =>
+          a.at >= origin &&
+          a.referer === url &&
+          !(a.method === 'GET' && isStatic.has(new URL(a.url, server.url).pathname)) &&
+          (!byUser || namesUser(a)),
       );
+
+    const load = async (t: Target): Promise<{ ms: number; what?: Arrival; dcl: number }> => {
+      await t.tab.bringToFront();
+      await arrivals();
+      await t.tab.goto(t.url, { waitUntil: 'load' });
+      const { origin, dcl } = await t.tab.evaluate(() => ({
+        origin: performance.timeOrigin,
+        dcl: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+      }));
+      if (t.silent) return { ms: dcl, dcl };
+      const seen: Arrival[] = [];
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        seen.push(...(await arrivals()));
+        const hit = firstRequest(seen, origin, t.url, t.byUser);
+        if (hit) return { ms: hit.at - origin, what: hit, dcl };
+        if (Date.now() > deadline) throw new Error(`${t.name}: no request reached the server`);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+
+    const targets: Target[] = [];
+    const add = async (context: BrowserContext, name: string, url: string) => {
+      const tab = await context.newPage();
+      if (context === app) await signInTab(tab);
+      const t: Target = { name, url, tab, engine: false, silent: false, byUser: false, times: [], ready: '' };
+      targets.push(t);
+      return t;
+    };
+    const floors = {
+      bare: await add(bare, 'floor: bare page', `${server.url}pages/bare/`),
+      engine: await add(bare, 'floor: engine', `${server.url}pages/engine/`),
+      bareSw: await add(app, 'floor: bare page (worker)', `${server.url}pages/bare/?worker`),
+      engineSw: await add(app, 'floor: engine (worker)', `${server.url}pages/engine/?worker`),
+    };
+    for (const doc of screenDocs()) await add(app, doc, `${server.url}${doc}/`);
+
+    // First pass: what each document is (opens the engine? sends anything?) and its ready request.
+    for (const t of targets) {
+      await t.tab.goto(t.url, { waitUntil: 'load' });
+      await t.tab.waitForLoadState('networkidle');
+      const origin = await t.tab.evaluate(() => performance.timeOrigin);
+      t.engine = await t.tab.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')));
+      const seen = await arrivals();
+      // A screen that opens the database is ready at its first request naming the user, if it sends one.
+      t.byUser = t.engine && !!firstRequest(seen, origin, t.url, true);
+      const hit = firstRequest(seen, origin, t.url, t.byUser);
+      t.silent = !hit;
+      t.ready = hit ? `${new URL(hit.url, server.url).pathname.split('/').pop()}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
     }
-    console.log(`Chromium ${browser.version()}, ${RUNS} runs each, ms from navigation start to ready`);
-    console.log('document      js-bytes  wasm-bytes   median      min      max');
-    const medians = new Map<Kind, number>();
-    for (const doc of docs) {
-      const t = times.get(doc.kind)!;
-      const b = bytes.get(doc.kind)!;
-      medians.set(doc.kind, median(t));
-      console.log(
+    const bareDcl: number[] = [];
+    for (let i = 0; i < WARMUP; i++) for (const t of targets) await load(t);
+    // Interleaved, so drift over the session weighs on every page alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const t of targets) {
+        const r = await load(t);
+        t.times.push(r.ms);
+        if (t === floors.bare) bareDcl.push(r.dcl);
+      }
+    }
+
+    // Repeat visit: what one more load of each screen takes from the network (its own requests aside).
+    const network = new Map<string, number>();
+    for (const t of targets.filter((x) => !x.name.startsWith('floor'))) {
+      await t.tab.goto(t.url, { waitUntil: 'load' });
+      await t.tab.waitForLoadState('networkidle');
+      const bytes = await t.tab.evaluate(() =>
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .filter((e) => !/\/(main|ostrel|board|memo|tickets|sites)\//.test(new URL(e.name).pathname))
+          .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0),
+      );
+      network.set(t.name, bytes);
+    }
+
+    const engineFloor = median(floors.engine.times);
+    const staticFloor = median(floors.bare.times);
+    const dclFloor = median(bareDcl);
+    report.push(`Chromium ${browser.version()}, ${RUNS} interleaved navigations per page, ms from navigation start to the server receiving the ready request`);
+    report.push('page                       median     min     max  vs floor   own-js-br  repeat-net  ready request');
+    for (const t of targets) {
+      const m = median(t.times);
+      const floor = t.name.startsWith('floor') ? undefined : t.silent ? dclFloor : t.engine ? engineFloor : staticFloor;
+      const ratio = floor ? m / floor : undefined;
+      if (ratio && t.engine) worst = Math.max(worst, ratio);
+      const isFloor = t.name.startsWith('floor');
+      report.push(
         [
-          doc.kind.padEnd(12),
-          String(b.js).padStart(9),
-          String(b.wasm).padStart(11),
-          median(t).toFixed(1).padStart(8),
-          Math.min(...t).toFixed(1).padStart(8),
-          Math.max(...t).toFixed(1).padStart(8),
+          t.name.padEnd(25),
+          m.toFixed(1).padStart(7),
+          Math.min(...t.times).toFixed(1).padStart(7),
+          Math.max(...t.times).toFixed(1).padStart(7),
+          (ratio ? `${ratio.toFixed(2)}x ${t.silent ? 'dcl' : t.engine ? 'eng' : 'sta'}` : '').padStart(9),
+          (isFloor ? '' : String(ownJsBrotli(t.name))).padStart(11),
+          (isFloor ? '' : String(network.get(t.name))).padStart(11),
+          ` ${t.ready}`,
         ].join(' '),
       );
     }
-    const menu = medians.get('menu')!;
-    console.log(`ratio-vs-bare-page: ${(menu / medians.get('bare-page')!).toFixed(2)}`);
-    console.log(`ratio-vs-bare-engine: ${(menu / medians.get('bare-engine')!).toFixed(2)}`);
+    const content = targets.filter((t) => !t.name.startsWith('floor') && !t.engine);
+    const worstContent = Math.max(...content.map((t) => median(t.times) / (t.silent ? dclFloor : staticFloor)));
+    const largestJs = Math.max(...targets.filter((t) => !t.name.startsWith('floor')).map((t) => ownJsBrotli(t.name)));
+    report.push(`engine-floor-ms: ${engineFloor.toFixed(1)} (worker variant ${median(floors.engineSw.times).toFixed(1)})`);
+    report.push(`static-floor-ms: ${staticFloor.toFixed(1)} (worker variant ${median(floors.bareSw.times).toFixed(1)}; DOMContentLoaded ${dclFloor.toFixed(1)})`);
+    report.push(`worst-content-vs-static-floor: ${worstContent.toFixed(2)}`);
+    report.push(`largest-own-js-br-bytes: ${largestJs}`);
+    report.push(`repeat-visit-network-bytes: ${Math.max(...network.values())}`);
   } finally {
     await browser.close();
-    await reference.dispose();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
     for (const path of added) rmSync(path, { recursive: true, force: true });
   }
+  for (const line of report) console.log(line);
+
+  if (!process.env.BENCH_QUICK) {
+    const boards = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(benchDir, 'boards.ts')], { cwd: project });
+    process.stdout.write(boards.stdout);
+    printFirstStart(await firstStart());
+  }
+  console.log(`worst-doc-vs-engine-floor: ${worst.toFixed(2)}`);
 }
 
 await main();

@@ -107,3 +107,17 @@ export function adminArgs(args: readonly string[], options: readonly string[] = 
     },
   };
 }
+
+const CONTROL_NAMES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\b': '\\b', '\f': '\\f', '\v': '\\v', '\0': '\\0' };
+
+/**
+ * A line of admin output with the control characters of user-supplied text written out as escapes
+ * (a name holding ESC or CR could otherwise rewrite what the terminal shows). Tabs stay: they
+ * separate the columns of table output.
+ */
+export function printable(line: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is escaped
+  return line.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) =>
+    CONTROL_NAMES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

@@ -12,18 +12,20 @@ import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
 import { encodeFields } from './testing.ts';
 
+const open = { user: 'public' } as const;
+
 /** Scripts that exercise the shared reply and error paths. */
 const probe: RouteFamily = {
   name: 'probe',
   migrations: [],
   register(app) {
-    script(app, { base: 'main', name: 'echo.php', fields: ['n', 's'] }, async (body) => ({ n: fields(body).int('n'), s: fields(body).text('s') }));
-    script(app, { base: 'main', name: 'size.php', fields: ['ids'] }, async (body) => String(fields(body).intList('ids', { max: 1_000_000 }).length));
-    script(app, { base: 'main', name: 'keys.php', fields: ['a', 'c'] }, async (body) => Object.keys(body));
-    script(app, { base: 'main', name: 'html.php', fields: [] }, async () => '<p>hi</p>', { html: true });
+    script(app, { base: 'main', name: 'echo.php', fields: ['n', 's'] }, async (body) => ({ n: fields(body).int('n'), s: fields(body).text('s') }), open);
+    script(app, { base: 'main', name: 'size.php', fields: ['ids'] }, async (body) => String(fields(body).intList('ids', { max: 1_000_000 }).length), open);
+    script(app, { base: 'main', name: 'keys.php', fields: ['a', 'c'] }, async (body) => Object.keys(body), open);
+    script(app, { base: 'main', name: 'html.php', fields: [] }, async () => '<p>hi</p>', { html: true, user: 'public' });
     script(app, { base: 'main', name: 'fault.php', fields: [] }, async () => {
       throw new Error('a fault of ours');
-    });
+    }, open);
   },
 };
 
@@ -98,9 +100,12 @@ describe('reference server app', () => {
       ['not a number', 'n=x&s=a', undefined, 400],
       ['repeated field', 'n=1&n=2&s=a', undefined, 400],
       ['no body at all', '', undefined, 400],
-      ['JSON with a number where text belongs', '{"n":"1","s":5}', 'application/json', 400],
-      ['broken JSON', '{"n":', 'application/json', 400],
+      // Scripts read web forms only: any other body is refused before it is read.
+      ['JSON with a number where text belongs', '{"n":"1","s":5}', 'application/json', 415],
+      ['broken JSON', '{"n":', 'application/json', 415],
+      ['form fields sent as plain text', 'n=1&s=a', 'text/plain', 415],
       ['unknown content type', 'n=1&s=a', 'application/x-unknown', 415],
+      ['form type with a charset', 'n=1&s=a', 'application/x-www-form-urlencoded; charset=UTF-8', 200],
       ['prototype key', '__proto__=1&constructor=2&n=1&s=a', undefined, 200],
     ];
     for (const [label, payload, type, status] of cases) {

@@ -1,8 +1,7 @@
-import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
@@ -10,6 +9,8 @@ import { requestLogOptions } from './ops/logging.ts';
 import { registerOps } from './ops/plugin.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
+import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
+import { registerCompression, serveStatic } from './static.ts';
 import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
@@ -26,12 +27,51 @@ export interface ServerOptions {
   now?: () => number;
   /** Defaults to every family; tests may pass a few. */
   families?: readonly RouteFamily[];
+  /** Defaults to SESSIONS from the environment, else 'require'. */
+  sessions?: SessionsMode;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers to believe. None by default. */
+  trustProxy?: string | boolean;
+  /** Tests shorten them to watch a stalled request being dropped. */
+  timeouts?: Partial<Timeouts>;
   /** PEM certificate and key: HTTPS, with HTTP/2 for clients that offer it. */
   https?: { cert: Buffer; key: Buffer };
   /** False when /metrics has a listener of its own (METRICS_PORT); default: here, to loopback clients. */
   metricsOnMain?: boolean;
   /** VAPID keys, preview and transport of push sends. */
   push?: PushOptions;
+}
+
+export interface Timeouts {
+  /** Whole request, headers and body, from its first byte. */
+  request: number;
+  headers: number;
+  /** A socket with no traffic at all. */
+  idle: number;
+  keepAlive: number;
+  /** How often Node looks for requests over their time. */
+  check: number;
+}
+
+/** A body that stops part-way is dropped within request + check: well inside 30 s. */
+export const TIMEOUTS: Timeouts = { request: 25_000, headers: 10_000, idle: 30_000, keepAlive: 5_000, check: 2_000 };
+
+/** Paths the app shows inside its own frames: they may be framed by this origin, and only by it. */
+const FRAMED_BY_APP = /^\/(?:sites|tickets|docs)\//;
+
+/**
+ * The headers every reply carries, errors and files included: nothing of this server may be framed
+ * by another site, sniffed into another type, leak its address onward, or reach the camera,
+ * microphone or position.
+ */
+export function securityHeaders(csp: string, url: string): Record<string, string> {
+  const framed = FRAMED_BY_APP.test(url);
+  return {
+    'Content-Security-Policy': `${csp}; frame-ancestors ${framed ? "'self'" : "'none'"}`,
+    'X-Frame-Options': framed ? 'SAMEORIGIN' : 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  };
 }
 
 /**
@@ -73,6 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await prepareStore(store, families, now);
 
+  const t = { ...TIMEOUTS, ...opts.timeouts };
+  const headersFor = (url: string) => securityHeaders(csp, url);
   const tls = opts.https ? { http2: true, https: { allowHTTP1: true, cert: opts.https.cert, key: opts.https.key } } : {};
   // The routes are written against Fastify's HTTP/1 types; over HTTP/2 the same API holds.
   const app = Fastify({
@@ -80,11 +122,36 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: BODY_LIMIT,
     ...requestLogOptions,
     ...tls,
-  } as FastifyServerOptions) as unknown as FastifyInstance;
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: t.request,
+    connectionTimeout: t.idle,
+    keepAliveTimeout: t.keepAlive,
+    http: { headersTimeout: t.headers, connectionsCheckingInterval: t.check },
+    // Requests too broken to route (bad syntax, stalled, oversized headers) get a short plain text
+    // with the same headers as every other reply, then the connection ends.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timeout']
+        : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Headers too large']
+        : [400, 'Bad request'];
+      const head = Object.entries(headersFor('/')).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n` +
+          `Connection: close\r\n${head}\r\n${text}`,
+      );
+    },
+    // A URL that cannot be read is answered without a word of it, so nothing sent is reflected.
+    frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
+      void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');
+    },
+  } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
+  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
+  app.decorate('sessionGate', gate);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(headersFor(req.url));
     return payload;
   });
 
@@ -121,26 +188,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Sends still waiting are dropped; the ones under way end (each within its timeout) before the store closes.
   app.addHook('onClose', () => push.close());
 
-  const deps: Deps = { store, now, push };
+  await registerCompression(app);
+  const deps: Deps = { store, now, push, gate };
   for (const f of families) f.register(app, deps);
 
-  if (opts.staticDir) {
-    const root = path.resolve(opts.staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      cacheControl: false,
-      redirect: true,
-      setHeaders(reply, filePath) {
-        // Fastify's static plugin hands over the reply here, not a bare response.
-        const r = reply as unknown as { header(name: string, value: string): void };
-        const rel = path.relative(root, filePath).split(path.sep).join('/');
-        if (rel.endsWith('.wasm')) r.header('Content-Type', 'application/wasm');
-        // Built assets carry a content hash in their names; everything else must be revalidated.
-        r.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (opts.staticDir) await serveStatic(app, opts.staticDir);
 
   return app;
 }

@@ -31,10 +31,13 @@ function random(seed: number): () => number {
   };
 }
 
-describe('bad input never reaches a 5xx', () => {
+// With sessions required, the fuzzing runs as the signed-in demo user, so the checks past the gate run too.
+describe.each(['off', 'require'] as const)('bad input never reaches a 5xx (sessions %s)', (sessions) => {
   let s: TestServer;
+  let cookie = '';
   beforeAll(async () => {
-    s = await makeTestServer();
+    s = await makeTestServer({ sessions });
+    if (sessions === 'require') cookie = await s.signIn('demo');
   });
   afterAll(() => s.close());
 
@@ -57,7 +60,7 @@ describe('bad input never reaches a 5xx', () => {
       }
       // Now and then the same name twice.
       if (fields.length && next() < 0.1) fields.push([fields[0][0], pick(VALUES)]);
-      const res = await s.post('/' + script, fields);
+      const res = await s.post('/' + script, fields, { cookie });
       if (res.status >= 500) failures.push(`${res.status} for ${JSON.stringify(fields.map(([k, v]) => [k, v.slice(0, 40)]))}`);
     }
     expect(failures).toEqual([]);

@@ -32,7 +32,9 @@ describe('a store that stays busy', () => {
   let post: (path: string, fields: FormFields) => ReturnType<TestServer['post']>;
   beforeAll(async () => {
     s = await makeTestServer({ wrap: (store) => contended(store, state), now: () => Date.UTC(2026, 0, 5, 9, 30) });
-    post = (path, fields) => s.post(path, fields);
+    // As the demo user's phone, signed in before the store turns busy.
+    const cookie = await s.signIn('demo');
+    post = (path, fields) => s.post(path, fields, { cookie });
   });
   afterAll(() => s.close());
 

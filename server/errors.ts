@@ -54,3 +54,17 @@ export class RateLimited extends HttpError {
     this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
   }
 }
+
+/** No valid session: the caller has to sign in through the server again. */
+export class Unauthorized extends HttpError {
+  constructor(message = 'Sign in again') {
+    super(401, 'UNAUTHORIZED', message);
+  }
+}
+
+/** A script body in another form than a web form. */
+export class UnsupportedMediaType extends HttpError {
+  constructor() {
+    super(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the fields as application/x-www-form-urlencoded');
+  }
+}

@@ -102,7 +102,7 @@ describe('rows committed out of id order across two instances', () => {
   beforeEach(async () => {
     // Every reading of the clock is a ms later, so the instance that writes first takes the earlier time.
     let t = START;
-    two = await makeTwoInstances({ now: () => t++ });
+    two = await makeTwoInstances({ now: () => t++, sessions: 'off' });
     const board = (await two.b.post('/board/appdata/fetch_forum2.php', { type: 1 })).json();
     const programs = (await two.b.post('/ostrel/appdata/programs.php')).json();
     ctx = { discussion: board.discussion[0].id, program: programs[0] };

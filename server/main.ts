@@ -55,6 +55,9 @@ async function main(): Promise<void> {
     logger: loggerOptions(settings.logLevel),
     https: settings.tls,
     metricsOnMain: settings.metricsPort === undefined,
+    sessions: settings.sessions,
+    // X-Forwarded-* (client address, https) is believed only from the proxies named here.
+    trustProxy: settings.trustProxy ?? false,
     push: { vapid },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);

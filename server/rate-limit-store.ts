@@ -1,4 +1,4 @@
-import type { Storage } from './storage/types.ts';
+import type { Queryable, Storage } from './storage/types.ts';
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
@@ -42,9 +42,9 @@ export async function countTry(
  * signing in again and again, or many phones behind one office address, are never locked out by
  * their own successes. A counter never goes below zero, and a window that has ended is left alone.
  */
-export async function takeBack(store: Storage, keys: readonly string[]): Promise<void> {
+export async function takeBack(q: Queryable, keys: readonly string[]): Promise<void> {
   if (keys.length === 0) return;
-  await store.run(
+  await q.run(
     `UPDATE rate_limits SET count = count - 1 WHERE key IN (${keys.map(() => '?').join(', ')}) AND count > 0`,
     keys,
   );

@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
+import { UnsupportedMediaType } from './errors.ts';
+import type { Access, Gate } from './sessions/gate.ts';
 import { StoreBusy } from './storage/types.ts';
 
 export { BASES, type Base, scriptPath } from '../protocol/scripts.ts';
+export type { Access } from './sessions/gate.ts';
 
 /**
  * The script's own failure reply when the store stayed busy (see StoreBusy), for the scripts whose
@@ -17,12 +20,28 @@ export async function orWhenBusy<T>(work: Promise<T>, failure: T): Promise<T> {
   }
 }
 
-export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest) => Promise<string | object>;
+export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest, reply: FastifyReply) => Promise<string | object>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by buildServer before the families register their scripts. */
+    sessionGate?: Gate;
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/** Whether the request carries a body at all: a request with no fields has none. */
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
 
 /**
  * Registers one server script: POST /<base>/appdata/<name>, form-encoded fields in, a text
  * (or, with html, an HTML fragment) or a JSON value out. The handler sees only the fields the
- * script's spec names, so it cannot come to rely on a name the app does not send. Errors thrown by
+ * script's spec names, so it cannot come to rely on a name the app does not send, and runs only
+ * once the caller has passed the script's declared access (see sessions/gate.ts). Errors thrown by
  * the handler go to the shared error handler. `bodyLimit` (bytes) replaces the server-wide one for
  * this script alone.
  */
@@ -30,15 +49,34 @@ export function script(
   app: FastifyInstance,
   spec: ScriptSpec,
   handler: ScriptHandler,
-  opts: { html?: boolean; bodyLimit?: number } = {},
+  opts: Access & {
+    html?: boolean;
+    bodyLimit?: number;
+    /** The script's own failure reply when the store is too busy even to check the caller (see orWhenBusy). */
+    whenBusy?: (body: Record<string, string>) => string | undefined;
+  },
 ): void {
-  const routeOpts = opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit };
-  app.post(scriptPath(spec), routeOpts, async (req, reply) => {
+  app.post(scriptPath(spec), {
+    ...(opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit }),
+    // Refused before the body is read: any other form would reach the handler as something else than text fields.
+    onRequest: async (req) => {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (hasBody(req) && type !== FORM) throw new UnsupportedMediaType();
+    },
+  }, async (req, reply) => {
     // A request with no fields has no body at all.
     const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const body: Record<string, string> = {};
     for (const name of spec.fields) if (Object.prototype.hasOwnProperty.call(sent, name)) body[name] = sent[name];
-    const out = await handler(body, req);
+    try {
+      await app.sessionGate?.admit(req, reply, body, opts);
+    } catch (err) {
+      const busyReply = err instanceof StoreBusy ? opts.whenBusy?.(body) : undefined;
+      if (busyReply === undefined) throw err;
+      reply.type('text/plain; charset=utf-8');
+      return busyReply;
+    }
+    const out = await handler(body, req, reply);
     if (typeof out === 'string') {
       reply.type(opts.html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8');
       return out;

@@ -4,6 +4,7 @@ import { buildServer } from './app.ts';
 import type { Push, PushOptions } from './push/index.ts';
 import type { SeedContext } from './families/family.ts';
 import { adminCommands } from './families/index.ts';
+import { SESSION_COOKIE, type SessionsMode } from './sessions/gate.ts';
 import { openPostgres } from './storage/postgres.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
@@ -24,8 +25,21 @@ export interface TestServer {
   store: Storage;
   users: SeedContext['users'];
   push: Push;
-  post(path: string, fields?: FormFields): Promise<TestReply>;
+  /** A form POST; `cookie` is sent as the Cookie header (see signIn). */
+  post(path: string, fields?: FormFields, opts?: { cookie?: string; headers?: Record<string, string> }): Promise<TestReply>;
+  /** Signs in through fetchlogin.php as a phone would; gives the Cookie header for later posts ('' with sessions off). */
+  signIn(username: string, pin?: string, opts?: { cookie?: string; userAgent?: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The session cookie a reply sets, as a Cookie header value; undefined when it sets none. */
+export function sessionCookieOf(reply: Pick<TestReply, 'headers'>): string | undefined {
+  const set = reply.headers['set-cookie'];
+  for (const line of Array.isArray(set) ? set : set === undefined ? [] : [String(set)]) {
+    const pair = line.split(';')[0];
+    if (pair.startsWith(`${SESSION_COOKIE}=`)) return pair;
+  }
+  return undefined;
 }
 
 /** Encodes fields as the app does: in order, names and values percent-encoded from UTF-8. */
@@ -58,9 +72,41 @@ export function testVapidKeys() {
   return { ...testVapid, subject: 'mailto:test@ostrel.example' };
 }
 
-/** A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no static files. */
+/** Requests as a phone sends them, and its sign-in, against one app. */
+function clientOf(app: FastifyInstance): Pick<TestServer, 'post' | 'signIn'> {
+  const post: TestServer['post'] = async (path, fields, o = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(o.cookie ? { cookie: o.cookie } : {}),
+        ...o.headers,
+      },
+      payload: encodeFields(fields),
+    });
+    return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
+  };
+  return {
+    post,
+    async signIn(username, pin = '1234', o = {}) {
+      const res = await post('/main/appdata/fetchlogin.php', { username, userpass: pin }, {
+        cookie: o.cookie,
+        headers: o.userAgent ? { 'user-agent': o.userAgent } : {},
+      });
+      if (!/^\d+_AAAAA_/.test(res.body)) throw new Error(`sign-in of ${username} refused: ${res.status} ${res.body}`);
+      return sessionCookieOf(res) ?? '';
+    },
+  };
+}
+
+/**
+ * A server on a fresh test store (see openTestStore) with every family migrated and seeded, and no
+ * static files. Sessions are required unless `sessions: 'off'`: tests of a script's own rules take
+ * the user from its fields, as a server with sessions off does.
+ */
 export async function makeTestServer(
-  opts: { now?: () => number; push?: PushOptions; wrap?: (store: Storage) => Storage } = {},
+  opts: { now?: () => number; push?: PushOptions; wrap?: (store: Storage) => Storage; sessions?: SessionsMode } = {},
 ): Promise<TestServer> {
   const store = await openTestStore();
   let app: FastifyInstance;
@@ -69,6 +115,7 @@ export async function makeTestServer(
       store: opts.wrap ? opts.wrap(store) : store,
       now: opts.now,
       push: { vapid: testVapidKeys, ...opts.push },
+      sessions: opts.sessions ?? 'require',
     });
     await app.ready();
   } catch (err) {
@@ -78,20 +125,14 @@ export async function makeTestServer(
   const users = await store.all<SeedContext['users'][number]>(
     'SELECT id, username, fullname, email FROM users ORDER BY id',
   );
+  const { post, signIn } = clientOf(app);
   return {
     app,
     store,
     users,
     push: app.push,
-    async post(path, fields) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeFields(fields),
-      });
-      return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
-    },
+    post,
+    signIn,
     async close() {
       await app.close();
       await store.close();
@@ -162,7 +203,7 @@ export interface TwoInstances {
  * scratch schema; on the embedded store one store that both share, as processes sharing one file
  * take the write lock in turn.
  */
-export async function makeTwoInstances(opts: { now?: () => number } = {}): Promise<TwoInstances> {
+export async function makeTwoInstances(opts: { now?: () => number; sessions?: SessionsMode } = {}): Promise<TwoInstances> {
   const url = process.env.TEST_DATABASE_URL;
   let stores: Storage[];
   if (url) {
@@ -182,8 +223,10 @@ export async function makeTwoInstances(opts: { now?: () => number } = {}): Promi
     for (const s of [...new Set(stores)].reverse()) await s.close();
   };
   try {
-    apps.push(await buildServer({ store: gated, now: opts.now, push: { vapid: testVapidKeys } }));
-    apps.push(await buildServer({ store: stores[1], now: opts.now, push: { vapid: testVapidKeys } }));
+    // Sessions live in the shared store: one signed in through either instance is known to both.
+    const sessions = opts.sessions ?? 'require';
+    apps.push(await buildServer({ store: gated, now: opts.now, push: { vapid: testVapidKeys }, sessions }));
+    apps.push(await buildServer({ store: stores[1], now: opts.now, push: { vapid: testVapidKeys }, sessions }));
     await Promise.all(apps.map((app) => app.ready()));
   } catch (err) {
     await closeAll();
@@ -195,15 +238,7 @@ export async function makeTwoInstances(opts: { now?: () => number } = {}): Promi
     store,
     users,
     push: app.push,
-    async post(path, fields) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeFields(fields),
-      });
-      return { status: res.statusCode, body: res.body, headers: res.headers, json: () => JSON.parse(res.body) };
-    },
+    ...clientOf(app),
     close: closeAll,
   });
   return {

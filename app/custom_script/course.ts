@@ -1,5 +1,5 @@
 import { findById } from './dom.ts';
-import { fitOnLoad } from './frame.ts';
+import { declareFrame, fitOnLoad } from './frame.ts';
 import { sendRequest, type Field } from './request.ts';
 import { setHtml } from './sanitize.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from './screen.ts';
@@ -40,8 +40,7 @@ export function getData(course: Course, area: Element): void {
 
 /** The whole controller of a course document. */
 export function startCourse(course: Course): void {
-  const frame = findById('read_iframe');
-  if (frame instanceof HTMLIFrameElement) fitOnLoad(frame, 'loadImg2');
+  declareFrame('read_iframe', (frame) => fitOnLoad(frame, 'loadImg2'));
   const area = findById(course.area);
   if (!area) return;
   installViewer(area);

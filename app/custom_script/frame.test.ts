@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { all, useMemoryStore } from '../store/testing.ts';
 import { createTables } from '../store/schema.ts';
-import { FRAME_SANDBOX, resizeIframe, safeHttpUrl } from './frame.ts';
+import { declareFrame, FRAME_SANDBOX, frameById, resizeIframe, safeHttpUrl } from './frame.ts';
 import { readSiteUrl } from './sites.ts';
 
 describe('safeHttpUrl', () => {
@@ -22,6 +22,34 @@ describe('safeHttpUrl', () => {
     ['http://[bad', undefined],
   ])('%j', (link, expected) => {
     expect(safeHttpUrl(link)).toBe(expected);
+  });
+});
+
+describe('frames made on first use', () => {
+  it('a templated frame exists only once asked for, is made once in place, and is set up once', () => {
+    document.body.innerHTML = '<section><p>before</p><template data-frame="f1"><iframe id="f1" title="T"></iframe></template><p>after</p></section>';
+    const setup = vi.fn();
+    declareFrame('f1', setup);
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
+    expect(setup).not.toHaveBeenCalled();
+    const frame = frameById('f1')!;
+    expect(frame.title).toBe('T');
+    expect(frame.previousElementSibling?.textContent).toBe('before');
+    expect(frame.nextElementSibling?.textContent).toBe('after');
+    expect(frameById('f1')).toBe(frame);
+    expect(document.querySelectorAll('iframe, template')).toHaveLength(1);
+    expect(setup).toHaveBeenCalledTimes(1);
+    expect(setup).toHaveBeenCalledWith(frame);
+  });
+
+  it('a frame written plainly is used and set up as it is; an unknown one is undefined', () => {
+    document.body.innerHTML = '<iframe id="f2"></iframe><template data-frame="other"><iframe id="other"></iframe></template>';
+    const setup = vi.fn();
+    declareFrame('f2', setup);
+    expect(setup).toHaveBeenCalledWith(document.getElementById('f2'));
+    expect(frameById('f2')).toBe(document.getElementById('f2'));
+    expect(frameById('missing')).toBeUndefined();
+    expect(document.getElementById('other')).toBeNull();
   });
 });
 
@@ -77,7 +105,9 @@ describe('every frame of the app', () => {
     .filter(existsSync)
     .flatMap((file) => {
       const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'text/html');
-      return [...doc.querySelectorAll('iframe')].map((f) => [`${file.split('/').at(-2)}#${f.id}`, f] as const);
+      // Frames made on first use stand in their templates' content.
+      const inTemplates = [...doc.querySelectorAll('template')].flatMap((t) => [...t.content.querySelectorAll('iframe')]);
+      return [...doc.querySelectorAll('iframe'), ...inTemplates].map((f) => [`${file.split('/').at(-2)}#${f.id}`, f] as const);
     });
 
   it('are found', () => expect(frames.length).toBeGreaterThanOrEqual(7));

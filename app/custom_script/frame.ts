@@ -1,8 +1,34 @@
 // Frame fitting and the addresses frames may open. The named sites, which read the local database,
 // live in sites.ts, so documents that only fit frames do not load the database engine.
+import { findById } from './dom.ts';
 import { hideLoader, showLoader } from './screen.ts';
 
 const BLANK = 'about:blank';
+
+// An empty frame in the page still costs the parser a whole document of its own, and the screen's
+// start waits for it. So a page writes its frames as <template data-frame="id"><iframe id="id">
+// and each is made on first use.
+const setups = new Map<string, (frame: HTMLIFrameElement) => void>();
+
+/** What to do once with the frame `id` when it is made (e.g. fit it on each load). */
+export function declareFrame(id: string, setup: (frame: HTMLIFrameElement) => void): void {
+  setups.set(id, setup);
+  const existing = findById(id);
+  if (existing instanceof HTMLIFrameElement) setup(existing);
+}
+
+/** The frame `id`: the one in the page, or made now from its template; undefined if the page has neither. */
+export function frameById(id: string): HTMLIFrameElement | undefined {
+  const existing = findById(id);
+  if (existing instanceof HTMLIFrameElement) return existing;
+  const template = [...document.querySelectorAll<HTMLTemplateElement>('template[data-frame]')].find((t) => t.dataset.frame === id);
+  const made = template?.content.querySelector('iframe');
+  if (!template || !made) return undefined;
+  const frame = document.importNode(made, true);
+  template.replaceWith(frame);
+  setups.get(id)?.(frame);
+  return frame;
+}
 
 /**
  * What an embedded site may do: run its scripts, send its forms, keep its own origin (its sign-in

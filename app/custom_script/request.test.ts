@@ -81,7 +81,8 @@ describe('sendRequest', () => {
     expect(url).toMatch(/\/main\/appdata\/x\.php$/);
     expect(init.method).toBe('POST');
     expect(init.body).toBe('userid=5');
-    expect(init.credentials).toBe('omit');
+    expect(init.credentials).toBe('same-origin');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
   });
 
   it.each([
@@ -202,5 +203,35 @@ describe('a failed request reports its state', () => {
     vi.stubGlobal('fetch', vi.fn(async () => answer()));
     const state = await new Promise((resolve) => sendRequest({ base: 'site_url', script: 'x.php', reply, failure: resolve }));
     expect(state).toEqual(expected);
+  });
+});
+
+describe('a reply of 401', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [401, 'set-aside$pbkdf2-sha256$1$c2FsdA==$ZGln'],
+    [403, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
+    [500, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
+    [200, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
+  ])('%i: the stored PIN hash ends up %j, the row and its user kept', async (status, password) => {
+    const { all, useMemoryStore } = await import('../store/testing.ts');
+    const { createTables } = await import('../store/schema.ts');
+    const db = useMemoryStore();
+    const hash = 'pbkdf2-sha256$1$c2FsdA==$ZGln';
+    await new Promise<void>((resolve, reject) =>
+      db.transaction((tx) => {
+        createTables(tx);
+        tx.executeSql('INSERT INTO login VALUES (?, ?, ?, ?, ?)', [7, 'demo', 'd@x.test', hash, hash]);
+      }, reject, resolve),
+    );
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('Sign in again', { status })));
+    const seen = await new Promise<string>((resolve) =>
+      sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', success: () => resolve('success'), failure: () => resolve('failure') }),
+    );
+    expect(seen).toBe(status === 200 ? 'success' : 'failure');
+    expect(await all(db, 'SELECT userid, username, email, password, server_password FROM login')).toEqual([
+      { userid: 7, username: 'demo', email: 'd@x.test', password, server_password: hash },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { sessionEnded } from '../store/session.ts';
+import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
 export type { BaseSetting };
@@ -98,10 +99,21 @@ function runSafely(fn: () => void, ...args: unknown[]): void {
   }
 }
 
+/** Loaded only when needed, so documents that never see a 401 do not load the store for it. */
+async function pinSetAside(): Promise<void> {
+  try {
+    await (await import('../store/user.ts')).setPinHashAside();
+  } catch {
+    // no store on this document: nothing stored to set aside
+  }
+}
+
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
   if (sessionEnded()) return;
+  // A document's first request marks its first screen as ready; the offline copy may start after it.
+  screenReady();
   const controller = new AbortController();
   const entry: Outstanding = { controller, complete: req.complete?.bind(req) };
   outstanding.add(entry);
@@ -129,9 +141,13 @@ export function sendRequest(req: ServerRequest): void {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: encodeForm(req.fields ?? []),
         signal: controller.signal,
-        credentials: 'omit',
+        // The browser's default: the server's own session cookie goes along on the app's origin.
+        credentials: 'same-origin',
         cache: 'no-store',
       });
+      // The server no longer knows this phone's session (revoked, expired, user disabled): the next
+      // sign-in must be checked by the server, which starts a new one.
+      if (response.status === 401) await pinSetAside();
       const text = await response.text();
       state = { readyState: 4, status: response.status, statusText: response.statusText, responseText: text };
       if (response.ok) {

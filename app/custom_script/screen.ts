@@ -39,6 +39,15 @@ export function onReady(fn: () => void): void {
   else queueMicrotask(go);
 }
 
+/** Resolves once the document has loaded and a frame with its content has been painted. */
+export function afterFirstPaint(): Promise<void> {
+  return new Promise((done) => {
+    const paint = () => requestAnimationFrame(() => setTimeout(done, 0));
+    if (document.readyState === 'complete') paint();
+    else window.addEventListener('load', paint, { once: true });
+  });
+}
+
 /**
  * Runs fn when the document comes back from the back/forward cache: its outstanding requests were
  * abandoned when it left, so the screen's queries must run again.

@@ -1,8 +1,8 @@
 /** Frames that show a named site from `site_urls`. */
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
-import { findById } from './dom.ts';
-import { fitOnLoad, pointFrame } from './frame.ts';
+import { declareFrame, fitOnLoad, frameById, pointFrame } from './frame.ts';
+import { screenReady } from './offline.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
 /** The `url` of the first `site_urls` row with this code, in the order the rows were stored. */
@@ -29,14 +29,18 @@ export function readSiteUrl(code: number): Promise<string | undefined> {
  */
 export function loadNamedSite(
   code: number,
-  frame: HTMLIFrameElement,
+  frameId: string,
   loaderId: string,
   stillWanted: () => boolean = () => true,
 ): void {
   bridge.onDeviceReady(() => {
     void readSiteUrl(code).then((url) => {
+      // Made now in any case, so the page holds its (empty) frame once the lookup is done.
+      const frame = frameById(frameId);
+      if (!frame) return screenReady();
       frame.dataset.named = url === undefined ? 'none' : 'found';
       if (url !== undefined && stillWanted()) pointFrame(frame, url, loaderId);
+      screenReady();
     });
   });
 }
@@ -44,9 +48,7 @@ export function loadNamedSite(
 /** The controller of a document that shows one named site in one frame. */
 export function startSite(code: number, frameId: string): void {
   openOstrel();
-  const frame = findById(frameId);
   onReady(() => startBannerPoll());
-  if (!(frame instanceof HTMLIFrameElement)) return;
-  fitOnLoad(frame, 'loadImg');
-  loadNamedSite(code, frame, 'loadImg');
+  declareFrame(frameId, (frame) => fitOnLoad(frame, 'loadImg'));
+  loadNamedSite(code, frameId, 'loadImg');
 }

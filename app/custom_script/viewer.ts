@@ -1,6 +1,5 @@
 import { bridge } from './bridge.ts';
-import { findById } from './dom.ts';
-import { clearFrame, safeHttpUrl } from './frame.ts';
+import { clearFrame, frameById, safeHttpUrl } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
 import { CONTENT_ID_PREFIX } from './sanitize.ts';
@@ -27,8 +26,8 @@ export function showReadmore(item: Element): void {
   // The alert blocks: the document loads only once the user has closed it. Without a usable
   // address the reading page still shows, with an empty frame rather than the last document.
   bridge.alert('href : ' + link);
-  const frame = findById('read_iframe');
-  if (frame instanceof HTMLIFrameElement) {
+  const frame = frameById('read_iframe');
+  if (frame) {
     if (url) frame.src = url;
     else clearFrame(frame);
   }

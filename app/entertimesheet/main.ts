@@ -1,5 +1,5 @@
-import { byId, findById } from '../custom_script/dom.ts';
-import { clearFrame, fitOnLoad, pointFrame } from '../custom_script/frame.ts';
+import { findById } from '../custom_script/dom.ts';
+import { clearFrame, declareFrame, fitOnLoad, frameById, pointFrame } from '../custom_script/frame.ts';
 import { loadNamedSite } from '../custom_script/sites.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { hideLoader as hideLoaderById, onReady, startBannerPoll } from '../custom_script/screen.ts';
@@ -15,7 +15,7 @@ const OPTIONS: Record<number, { url: string; heading: string }> = {
 const TIME_SHEET_CODE = 2;
 
 openOstrel();
-const frame = byId('option_iframe', HTMLIFrameElement);
+const FRAME = 'option_iframe';
 // Once the user has picked a ticket site, a late time-sheet lookup must not replace it.
 let chosen = false;
 
@@ -25,18 +25,20 @@ export function openOptionLink(option: number): void {
   chosen = true;
   const heading = findById('option_heading');
   if (heading) heading.textContent = site.heading;
-  pointFrame(frame, site.url, 'loadImg');
+  const frame = frameById(FRAME);
+  if (frame) pointFrame(frame, site.url, 'loadImg');
   showPage('optionpage');
 }
 
 /** The back icon of the option page: the site is unloaded. */
 export function hideLoader(): void {
   hideLoaderById('loadImg');
-  clearFrame(frame);
+  const frame = frameById(FRAME);
+  if (frame) clearFrame(frame);
 }
 
-fitOnLoad(frame, 'loadImg');
-loadNamedSite(TIME_SHEET_CODE, frame, 'loadImg', () => !chosen);
+declareFrame(FRAME, (frame) => fitOnLoad(frame, 'loadImg'));
+loadNamedSite(TIME_SHEET_CODE, FRAME, 'loadImg', () => !chosen);
 
 for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-option]')) {
   button.addEventListener('click', () => openOptionLink(Number(button.dataset.option)));

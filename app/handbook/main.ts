@@ -1,6 +1,7 @@
 // A fixed page: only the page frame (footer), no requests and no shared script layer.
-import { registerOffline } from '../custom_script/offline.ts';
+import { registerOffline, screenReady } from '../custom_script/offline.ts';
 import { installPages } from '../custom_script/pages.ts';
 
 installPages();
 registerOffline();
+screenReady();

@@ -287,6 +287,18 @@ describe('sign-in', () => {
     await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
   });
 
+  it('a stored user whose PIN hash was set aside is checked by the server, and stored afresh when it accepts', async () => {
+    await load({}, [[7, 'demo', 'd@x.test', 'set-aside$pbkdf2-sha256$1$c2FsdA==$ZGln', 'pbkdf2-sha256$1$c2FsdA==$ZGln']]);
+    await startUp();
+    replies['fetchlogin.php'] = ['7_AAAAA_Jordan Ellis_AAAAA_d@x.test'];
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    expect(sent.filter((s) => s.script === 'fetchlogin.php').map((s) => s.fields)).toEqual([[['username', 'demo'], ['userpass', '1234']]]);
+    const [row] = await all(db, 'SELECT userid, password, server_password FROM login');
+    expect(row.password).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(row.server_password).toBe(row.password);
+  });
+
   it('a PIN kept as typed signs in and is rewritten in the stored form; a wrong one changes nothing', async () => {
     await load({}, [[7, 'demo', 'd@x.test', '4&"2', '4&"2']]);
     await startUp();

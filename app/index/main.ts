@@ -5,7 +5,8 @@ import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
-import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
+import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
+import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
 import { createTables } from '../store/schema.ts';
 import { startSession } from '../store/session.ts';
@@ -15,6 +16,9 @@ import { refreshSiteUrls } from './site-urls.ts';
 import { hashPin, verifyPin } from './pin.ts';
 import { PIN_TRIES, clearTries, countTry, takeBackTry } from './tries.ts';
 
+// On a first start nothing is cached yet and the engine is a 600 KB download: the sign-in paints
+// first. Once the offline copy controls the page, the engine comes from it at once.
+if (!navigator.serviceWorker?.controller) holdEngineUntil(afterFirstPaint());
 const db = openOstrel();
 
 takeOpenTarget();
@@ -32,14 +36,11 @@ function alertPin(message: string): void {
 }
 
 function startUp(): void {
-  let refreshed = false;
-  // The refresh runs whether or not the table statements succeed; its inserts queue behind this transaction.
-  const refresh = () => {
-    if (refreshed) return;
-    refreshed = true;
-    refreshSiteUrls(db);
-  };
-  db.transaction((tx) => createTables(tx), refresh, refresh);
+  // The refresh asks for nothing stored, so its request leaves at once rather than after the engine
+  // and the table statements; its inserts queue behind this transaction (which empties the table)
+  // whether or not the table statements succeed.
+  db.transaction((tx) => createTables(tx));
+  refreshSiteUrls(db);
 }
 
 function sendToken(token: string): void {

@@ -90,6 +90,13 @@ interface BatchAtomicVfsClass {
 }
 
 const VFS_NAME = 'ostrel-store';
+let engineGate: Promise<unknown> = Promise.resolve();
+
+/** The engine's download and compile wait for `until` (a document that must paint first). */
+export function holdEngineUntil(until: Promise<unknown>): void {
+  engineGate = until;
+}
+
 let browserBuild: Promise<{ build: Build; vfs: string }> | undefined;
 
 /** Compiles the engine once per document, on the first open. */
@@ -98,6 +105,7 @@ function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
     // The storage coordinates through Web Locks, which browsers give only to secure origins; without
     // them it would wait forever, so the database fails at once instead (every transaction's error path).
     if (typeof navigator === 'undefined' || !navigator.locks) throw new Error('the local database needs a secure origin');
+    await engineGate;
     const module = await factory();
     const sqlite3 = Factory(module);
     // The shipped typings lack the static factory.

@@ -7,6 +7,7 @@ import { html } from './html.ts';
 import { makeRouter, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
 import { registerSignin } from './signin.ts';
+import { sessionStaffControls } from '../sessions/staff-controls.ts';
 import { counterStaffControls, type StaffControls } from './staff.ts';
 import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
@@ -127,6 +128,7 @@ const accountAdd: AdminCommand = {
 export const family: RouteFamily = {
   name: 'console',
   migrations: CONSOLE_MIGRATIONS,
-  register: (app, deps) => registerConsole(app, deps),
+  // The staff sign-in's sessions, disabled flag and lock, as the sessions module keeps them.
+  register: (app, deps) => registerConsole(app, deps, sessionStaffControls(deps.store, deps.now)),
   admin: { 'console-account-add': accountAdd },
 };

@@ -174,7 +174,10 @@ ${table('Earlier texts, newest first', ['Subject', 'Text', 'Replaced', ''], revi
   });
 }
 
-/** A board action that checks the post is as the page showed it, then runs and is logged. */
+/**
+ * A board action that checks the post is as the page showed it, then runs and is logged. One that
+ * gives posts new ids (a restore) runs in the board's id order, as its log entry's transaction.
+ */
 async function postAction(
   c: Ctx,
   id: number,
@@ -189,8 +192,7 @@ async function postAction(
     return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
   }
   try {
-    // The change and its log entry commit together. One that takes new board ids opens in the board's
-    // order here, since a transaction inside this one cannot take it.
+    // The change and its log entry commit together.
     await c.deps.store.tx(async (q) => {
       const outcome = await run(post);
       await audit(q, {

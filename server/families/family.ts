@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Gate } from '../sessions/gate.ts';
 import type { Push } from '../push/index.ts';
 import type { Migration, Queryable, Storage } from '../storage/types.ts';
 
@@ -9,6 +10,8 @@ export interface Deps {
   now(): number;
   /** Push sends, queued; call it after the transaction that made the news has committed. */
   push: Push;
+  /** Sessions: who is calling (see sessions/gate.ts). */
+  gate: Gate;
 }
 
 export interface SeedContext {

@@ -54,11 +54,14 @@ describe('request log', () => {
     const signIn = await post('/main/appdata/fetchlogin.php', { username: 'demo', userpass: PIN }, session);
     const [id, , email] = signIn.body.split('_AAAAA_');
     expect(Number(id)).toBeGreaterThan(0);
+    // The server's own session cookie, which must stay out of the log as well.
+    const own = String(signIn.headers['set-cookie']).split(';')[0];
+    const signedIn = { ...session, cookie: `${session.cookie}; ${own}` };
     await post('/main/appdata/fetchlogin.php', { username: 'demo', userpass: WRONG_PIN });
     const sent = await post(
       '/main/appdata/send_mail.php',
       { senderid: id, sender: email, email: `${email}_${id}`, useridto: id, subject: 'Staff room', message: MESSAGE_TEXT },
-      session,
+      signedIn,
     );
     expect(sent.body).toMatch(/^1_/);
     await app.inject({ method: 'GET', url: `/docs/none?pin=${PIN}`, headers: session });
@@ -78,7 +81,7 @@ describe('request log', () => {
     }
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length);
     const log = lines.join('\n');
-    for (const secret of [PIN, WRONG_PIN, COOKIE_VALUE, TOKEN, MESSAGE_TEXT]) expect(log).not.toContain(secret);
+    for (const secret of [PIN, WRONG_PIN, COOKIE_VALUE, TOKEN, MESSAGE_TEXT, own.split('=')[1]]) expect(log).not.toContain(secret);
   });
 
   it('logs a failure with its stack under the request id, and tells the client nothing of it', async () => {

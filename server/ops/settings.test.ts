@@ -30,6 +30,12 @@ describe('server settings', () => {
       tls: undefined,
       metricsPort: undefined,
       httpRedirectPort: undefined,
+      sessions: 'require',
+      trustProxy: undefined,
+    });
+    expect(readSettings({ SESSIONS: 'off', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' })).toMatchObject({
+      sessions: 'off',
+      trustProxy: '127.0.0.1, 10.0.0.0/8,::1,loopback',
     });
   });
 
@@ -61,6 +67,10 @@ describe('server settings', () => {
     [{ METRICS_HOST: '127.0.0.1' }, 'METRICS_HOST', /needs METRICS_PORT/],
     [{ HTTP_REDIRECT_PORT: '80' }, 'HTTP_REDIRECT_PORT', /TLS_CERT and TLS_KEY must be set/],
     [{ DATABASE_POOL_SIZE: '1' }, 'DATABASE_POOL_SIZE', /from 2 to 1000/],
+    [{ SESSIONS: 'optional' }, 'SESSIONS', /must be "require" or "off", not "optional"/],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY', /"true" is no address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /"10.0.0.0\/33"/],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.internal' }, 'TRUST_PROXY', /"proxy.internal"/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL', /^DATABASE_URL: must have the form/],
     [{ TLS_CERT: file('cert.pem') }, 'TLS_KEY', /set together with TLS_CERT/],
     [{ TLS_KEY: file('key.pem') }, 'TLS_CERT', /set together with TLS_KEY/],

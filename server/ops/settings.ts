@@ -6,6 +6,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -34,6 +35,10 @@ export interface ServerSettings extends StoreSettings {
   metricsPort?: number;
   metricsHost: string;
   shutdownGraceMs: number;
+  /** Whether scripts take their user from the sign-in's session (SESSIONS). */
+  sessions: SessionsMode;
+  /** The proxies whose forwarded address and protocol are believed (TRUST_PROXY), as Fastify's trustProxy takes them. */
+  trustProxy?: string;
 }
 
 /** A setting that cannot be used; its message is the one line the start prints. */
@@ -156,6 +161,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
     taken.set(p, name);
   }
   const shutdownGraceMs = integer(env, 'SHUTDOWN_GRACE_MS', 0, 3_600_000) ?? 10_000;
+  const sessions = (value(env, 'SESSIONS') ?? 'require') as SessionsMode;
+  if (!SESSIONS_MODES.includes(sessions)) throw new SettingError('SESSIONS', `must be "require" or "off", not "${env.SESSIONS}"`);
+  const trustProxy = value(env, 'TRUST_PROXY');
+  for (const entry of trustProxy?.split(',') ?? []) {
+    const [address, bits, extra] = entry.trim().split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(address) && bits === undefined;
+    const kind = isIP(address);
+    const maskOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!named && (kind === 0 || !maskOk || extra !== undefined)) {
+      throw new SettingError('TRUST_PROXY', `"${entry.trim()}" is no address, address/bits or loopback, linklocal, uniquelocal`);
+    }
+  }
   return {
     ...store,
     host: hostName,
@@ -166,6 +183,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     metricsPort,
     metricsHost,
     shutdownGraceMs,
+    sessions,
+    trustProxy,
   };
 }
 

@@ -29,7 +29,7 @@ export interface WriteLoad {
   done: Promise<void>;
 }
 
-function post(base: URL, agent: http.Agent, path: string, body: string): Promise<{ status: number; text: string }> {
+function post(base: URL, agent: http.Agent, path: string, body: string, cookie?: string): Promise<{ status: number; text: string; cookie?: string }> {
   const lib = base.protocol === 'https:' ? https : http;
   return new Promise((done, fail) => {
     const req = lib.request(
@@ -37,14 +37,18 @@ function post(base: URL, agent: http.Agent, path: string, body: string): Promise
       {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...(cookie ? { cookie } : {}),
+        },
         rejectUnauthorized: false,
       },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => done({ status: res.statusCode ?? 0, text, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }));
         res.on('error', fail);
       },
     );
@@ -80,7 +84,8 @@ export async function startWriteLoad(url: string, pin: string, opts: LoadOptions
       const subject = `${prefix}-${w}-${i}`;
       const body = form({ senderid: id, sender: email, email: `${email}_${id}`, useridto: id, subject, message: 'load' });
       try {
-        const res = await post(base, agent, 'main/appdata/send_mail.php', body);
+        // As the signed-in phone: the sign-in's session cookie goes along.
+        const res = await post(base, agent, 'main/appdata/send_mail.php', body, login.cookie);
         if (res.status === 200 && res.text.startsWith('1_')) {
           acked.push(subject);
           wake();

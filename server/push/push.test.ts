@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function start(preview?: 'full' | 'none') {
-  s = await makeTestServer({ push: { agent: service.agent, timeoutMs: 5000, preview } });
+  s = await makeTestServer({ push: { agent: service.agent, timeoutMs: 5000, preview }, sessions: 'off' });
   users = Object.fromEntries(s.users.map((u) => [u.username, u]));
   service.received.length = 0;
 }

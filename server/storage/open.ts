@@ -1,4 +1,4 @@
-import { dataFile } from '../data-dir.ts';
+import { dataFile, privateFile } from '../data-dir.ts';
 import { readStoreSettings } from '../ops/settings.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
@@ -11,5 +11,5 @@ import type { Storage } from './types.ts';
 export function openStore(env: NodeJS.ProcessEnv = process.env): Promise<Storage> {
   const settings = readStoreSettings(env);
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { max: settings.poolSize });
-  return openSqlite(dataFile(env));
+  return openSqlite(privateFile(dataFile(env)));
 }

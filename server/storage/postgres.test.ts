@@ -146,14 +146,19 @@ describe.skipIf(!url)('PostgreSQL store', () => {
 
       // Two instances, each with a pool of its own: a write through one is what the other answers.
       apps.push(await buildServer({ store: stores[0] }), await buildServer({ store: stores[1] }));
-      const post = (app: (typeof apps)[number], name: string, fields: FormFields) =>
+      const post = (app: (typeof apps)[number], name: string, fields: FormFields, cookie = '') =>
         app.inject({
           method: 'POST',
           url: `/main/appdata/${name}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
           payload: encodeFields(fields),
         });
       const [demo, demo2] = users;
+      // A session started through one instance is known to the other.
+      const signIn = async (app: (typeof apps)[number], username: string) =>
+        String((await post(app, 'fetchlogin.php', { username, userpass: '1234' })).headers['set-cookie']).split(';')[0];
+      const demoPhone = await signIn(apps[1], 'demo');
+      const demo2Phone = await signIn(apps[0], 'demo2');
       const sent = await post(apps[0], 'send_mail.php', {
         senderid: demo.id,
         sender: demo.email,
@@ -161,9 +166,9 @@ describe.skipIf(!url)('PostgreSQL store', () => {
         useridto: demo2.id,
         subject: 'Across instances',
         message: 'x',
-      });
+      }, demoPhone);
       expect(sent.body).toBe(`1_${demo2.email}`);
-      const inbox = await Promise.all(apps.map((app) => post(app, 'fetch_messages.php', { userid: demo2.id, type: 1 })));
+      const inbox = await Promise.all(apps.map((app) => post(app, 'fetch_messages.php', { userid: demo2.id, type: 1 }, demo2Phone)));
       expect(inbox[0].body).toContain('Across instances');
       expect(inbox[1].body).toBe(inbox[0].body);
     } finally {
@@ -348,7 +353,14 @@ describe.skipIf(!url)('PostgreSQL store', () => {
         const failed = await pending;
         expect(failed.statusCode).toBe(500);
         expect(failed.body).not.toMatch(/terminat|postgres/i);
-        expect((await fetch()).json()).toHaveLength(3);
+        // An idle connection cut at the same moment may still be handed out before the pool has
+        // heard of its end: that request fails too, as an error, and the pool then reconnects.
+        let next = await fetch();
+        for (let i = 0; i < 5 && next.statusCode !== 200; i++) {
+          expect(next.statusCode).toBe(500);
+          next = await fetch();
+        }
+        expect(next.json()).toHaveLength(3);
       } finally {
         await app.close();
       }

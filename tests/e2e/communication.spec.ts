@@ -67,7 +67,7 @@ test.describe('communication tool', () => {
     const subject = `Live "update" ${Date.now()}`;
     expect(await post(server, 'main/appdata/send_mail.php', form({
       senderid: demo2.id, sender: demo2.email, email: `${me.email}_${me.id}`, subject, message: body, useridto: me.id,
-    }))).toBe(`1_${me.email}`);
+    }), 'demo2')).toBe(`1_${me.email}`);
 
     const top = page.locator('#div_inbox .message').first();
     await expect(top.locator('.message_subject')).toHaveText(subject, { timeout: 12_000 });
@@ -179,7 +179,7 @@ test('a body typed on two lines shows on two lines in the inbox, in Sent and whe
   const send = (from: Person, to: Person, subject: string, message: string) =>
     post(server, 'main/appdata/send_mail.php', form({
       senderid: from.id, sender: from.email, email: `${to.email}_${to.id}`, subject, message, useridto: to.id,
-    }));
+    }), from === demo2 ? 'demo2' : 'demo');
   await send(demo2, me, `plain ${stamp}`, 'First line\nsecond line');
   await send(demo2, me, `html ${stamp}`, '<p>First <b>line</b>\nsame paragraph</p>');
   await send(me, demo2, `mine ${stamp}`, 'Going out\nback at 3');

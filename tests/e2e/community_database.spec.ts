@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, post, countRestores, leaveAndReturn, type RefServer } from './fixtures.ts';
+import { test, expect, signIn, post, runAdmin, countRestores, leaveAndReturn, type RefServer } from './fixtures.ts';
 
 const DB = 'main/appdata/community_database.php';
 
@@ -14,13 +12,6 @@ async function openList(page: Page, server: RefServer): Promise<void> {
 const cardIds = (page: Page) =>
   page.locator('#div_list .entry_card').evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.entryId)));
 
-async function runAdmin(server: RefServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR: server.dataDir },
-  });
-  return stdout;
-}
-
 test('the list pages back without gap or repeat, and the filter narrows it', async ({ page, server }) => {
   await signIn(page, server, 'demo2');
   await openList(page, server);
@@ -31,7 +22,7 @@ test('the list pages back without gap or repeat, and the filter narrows it', asy
     await expect(page.locator('#div_list .entry_card')).not.toHaveCount(before);
   }
   const ids = await cardIds(page);
-  const everything = JSON.parse(await post(server, DB, [['userid', 1], ['type', 5], ['lastid', 0]])).list.map(
+  const everything = JSON.parse(await post(server, DB, [['userid', 1], ['type', 5], ['lastid', 0]], 'demo')).list.map(
     (e: { id: number }) => e.id,
   );
   expect(ids.length).toBeGreaterThanOrEqual(40);
@@ -43,7 +34,7 @@ test('the list pages back without gap or repeat, and the filter narrows it', asy
   const values = await page.locator('#sel_users option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
   const other = values.slice(2).find((v) => !v.endsWith('_' + me))!;
   const theirs = JSON.parse(
-    await post(server, DB, [['userid', other.split('_').pop()!], ['type', 1], ['all', 0], ['loginuser', me]]),
+    await post(server, DB, [['userid', other.split('_').pop()!], ['type', 1], ['all', 0], ['loginuser', me]], 'demo2'),
   ).list.map((e: { id: number }) => e.id);
   expect(theirs.length).toBeGreaterThan(0);
   await page.locator('#sel_users').selectOption(other);
@@ -101,14 +92,14 @@ test('an entry shows as typed, an edit keeps the earlier version restorable, oth
   const earlier = revisions.split('\n').find((l) => l.startsWith('revision #') && l.includes(JSON.stringify(other)));
   expect(earlier).toBeDefined();
   await runAdmin(server, 'community-restore', /^revision #(\d+)/.exec(earlier!)![1]);
-  const restored = JSON.parse(await post(server, DB, [['userid', 1], ['type', 5], ['lastid', Number(id) - 1]]));
+  const restored = JSON.parse(await post(server, DB, [['userid', 1], ['type', 5], ['lastid', Number(id) - 1]], 'demo'));
   expect(restored.list.find((e: { id: number }) => e.id === Number(id)).other).toBe(other);
 
   // Another phone's entry arrives with the next update check.
   const reply = await post(server, DB, [
     ['programId', 1], ['program', 'From elsewhere'], ['people', '2'], ['dates', '1/5/2020'], ['other', ''],
     ['checked_values', 'Medical,'], ['description', ''], ['userid', 1], ['type', 2],
-  ]);
+  ], 'demo');
   const newId = reply.split('_')[1];
   await page.locator('#but_back_edit').click();
   await expect(page.locator('#div_list .entry_card').first()).toHaveAttribute('data-entry-id', newId, { timeout: 12_000 });

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startChildServer, type ChildServer } from '../../server/child.ts';
 
@@ -28,15 +30,40 @@ export async function signIn(page: Page, server: RefServer, username = 'demo', p
   await expect(page.locator('html[data-ready="1"]')).toHaveCount(1);
 }
 
-/** A direct POST to a server script, as another phone would send it. */
-export async function post(server: RefServer, path: string, fields: [string, string | number][]): Promise<string> {
-  const body = new URLSearchParams(fields.map(([k, v]) => [k, String(v)])).toString();
-  const res = await fetch(server.url + path.replace(/^\//, ''), {
+const form = (fields: [string, string | number][]) => new URLSearchParams(fields.map(([k, v]) => [k, String(v)])).toString();
+
+/** Signs in through fetchlogin.php as another phone would, and gives its session cookie for later requests. */
+export async function phoneSession(server: RefServer, username: string, pin = '1234'): Promise<string> {
+  const res = await fetch(server.url + 'main/appdata/fetchlogin.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
+    body: form([['username', username], ['userpass', pin]]),
+  });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!/^\d+_AAAAA_/.test(await res.text()) || !cookie) throw new Error(`sign-in of ${username} refused`);
+  return cookie;
+}
+
+/**
+ * A direct POST to a server script, as another phone signed in as `as` would send it; without `as`,
+ * as a phone nobody is signed in on (for the scripts anyone may call).
+ */
+export async function post(server: RefServer, path: string, fields: [string, string | number][], as?: string): Promise<string> {
+  const cookie: Record<string, string> = as === undefined ? {} : { Cookie: await phoneSession(server, as) };
+  const res = await fetch(server.url + path.replace(/^\//, ''), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...cookie },
+    body: form(fields),
   });
   return res.text();
+}
+
+/** Runs an admin command on the server's database, as `npm run admin` would; gives what it printed. */
+export async function runAdmin(server: RefServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
 }
 
 /** Counts the page's returns from the back/forward cache; call before the page's first navigation. */

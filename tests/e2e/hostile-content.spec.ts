@@ -130,7 +130,7 @@ test('messages: the inbox, the read page, the reply quote and the sent list', as
   const send = (from: typeof me, to: typeof me) =>
     post(server, 'main/appdata/send_mail.php', [
       ['senderid', from.id], ['sender', from.email], ['email', `${to.email}_${to.id}`], ['subject', subject], ['message', HOSTILE], ['useridto', to.id],
-    ]);
+    ], from === me ? 'demo' : 'demo2');
   expect(await send(colleague, me)).toBe(`1_${me.email}`);
   expect(await send(me, colleague)).toBe(`1_${colleague.email}`);
 
@@ -181,13 +181,13 @@ test('boards: the previews and the read-more page', async ({ page, context, serv
     discussion: { id: number; userid: number }[];
     post: { id: number }[];
   };
-  // A discussion of another user's, its opening post made hostile, and a hostile reply under it.
-  const at = board.discussion.findIndex((d) => d.userid !== me.id);
+  // A discussion of another user's (the colleague's, who alone may edit it), its opening post made hostile, and a hostile reply under it.
+  const at = board.discussion.findIndex((d) => d.userid === colleague.id);
   const discussion = board.discussion[at].id;
-  expect(await post(server, 'board/appdata/check_update.php', [['id', board.post[at].id], ['subject', 'Hostile topic'], ['message', HOSTILE], ['update_type', 3]])).toBe('1');
+  expect(await post(server, 'board/appdata/check_update.php', [['id', board.post[at].id], ['subject', 'Hostile topic'], ['message', HOSTILE], ['update_type', 3]], 'demo2')).toBe('1');
   expect(await post(server, 'board/appdata/insert_reply.php', [
     ['parent', discussion], ['discussion', discussion], ['message', HOSTILE], ['subject', 'Hostile reply'], ['userid', colleague.id], ['update_type', 1],
-  ])).toBe('1');
+  ], 'demo2')).toBe('1');
 
   await signIn(page, server);
   await page.goto(server.url + 'forum/');

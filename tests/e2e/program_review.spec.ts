@@ -178,7 +178,7 @@ test('back from the back/forward cache with the list request under way: no spinn
   await post(server, 'main/appdata/program_review_new.php', [
     ['id', 0], ['userid', me], ['program', 'Day Center'], ['programId', 1], ['dates', '5/6/2021'],
     ['people_happy', 1], ['appearance', 0], ['clear_safe', 0], ['staff_happy', 0], ['comment', ''], ['type', 1],
-  ]);
+  ], 'demo');
   await expect(page.locator('#loadImg')).toBeVisible();
   await leaveAndReturn(page, server);
   await page.unroute(CHECK);

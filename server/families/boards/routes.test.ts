@@ -19,7 +19,7 @@ let demo2: number;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 2, 3, 10, 0, 0);
-  server = await makeTestServer({ now: () => clock });
+  server = await makeTestServer({ now: () => clock, sessions: 'off' });
   demo = server.users[0].id;
   demo2 = server.users[1].id;
 });

@@ -5,15 +5,16 @@
  * The phone compares Unix times (seconds) to learn what changed, so every change moves its post's
  * time forward by at least one second. Nothing is ever removed: a delete only marks the post, and
  * an edit first keeps the text it replaces, so the admin commands can list and restore both. The
- * edit and delete scripts name only a post id, no user, so the server cannot tell who asks.
+ * edit and delete scripts name only a post id: the session says who asks, and only the author may.
  */
 import type { FastifyInstance } from 'fastify';
 import { BadField, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
+import { type SelfFields, itemId } from '../../sessions/gate.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
-import { findUser } from '../core/users.ts';
+import { type User, findUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import { PUSH_TARGETS } from '../../../protocol/push.ts';
 import {
@@ -270,6 +271,17 @@ async function boardNotify(store: Storage, body: Record<string, string>): Promis
   return `${count}_${Math.max(markMs, newest)}`;
 }
 
+/** The edit (check_update.php type 3) and the delete (insert_reply.php type 2) name a post alone: only its author's. */
+function ownPost(opKey: string, op: string) {
+  return async (q: Queryable, body: Record<string, string>, user: User): Promise<boolean> => {
+    if (body[opKey] !== op) return true;
+    const id = itemId(body);
+    if (id === undefined) return true;
+    const post = await livePost(q, id);
+    return !post || Number(post.userid) === user.id;
+  };
+}
+
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
   const now = () => seconds(deps.now());
@@ -282,16 +294,21 @@ export function register(app: FastifyInstance, deps: Deps): void {
       default:
         return editPost(store, body, now());
     }
-  }, { bodyLimit: CHECK_BODY_LIMIT });
+  }, {
+    bodyLimit: CHECK_BODY_LIMIT,
+    // Reading the boards is for anyone; the edit is for a signed-in author only.
+    user: (body) => (body.update_type === '3' ? 'session' : 'public'),
+    owns: ownPost('update_type', '3'),
+  });
   script(
     app,
     SCRIPTS.boardReplyCheck,
     async (body) => (fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body)),
-    { bodyLimit: CHECK_BODY_LIMIT },
+    { bodyLimit: CHECK_BODY_LIMIT, user: 'public' },
   );
-  script(app, SCRIPTS.board, async (body) => wholeBoard(store, body));
+  script(app, SCRIPTS.board, async (body) => wholeBoard(store, body), { user: 'public' });
   script(app, SCRIPTS.boardReply, async (body) =>
     fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, deps.now()) : deletePost(store, body, now()),
-  );
-  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body));
+  { user: 'session', self: (body): SelfFields => (body.update_type === '1' ? { userid: 'id' } : {}), owns: ownPost('update_type', '2') });
+  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body), { user: 'session', self: { userid: 'id' } });
 }

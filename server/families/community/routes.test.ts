@@ -33,7 +33,7 @@ function insertFields(over: Record<string, string | number> = {}): [string, stri
 const runAdmin = (name: string, ...args: string[]) => runAdminOn(server.store, name, ...args);
 
 beforeAll(async () => {
-  server = await makeTestServer();
+  server = await makeTestServer({ sessions: 'off' });
   demo = server.users[0].id;
   demo2 = server.users[1].id;
   const programs = (await server.post('/ostrel/appdata/programs.php')).json();

@@ -3,9 +3,10 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { orWhenBusy, script } from '../../script.ts';
+import { type SelfFields, itemId } from '../../sessions/gate.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
-import { MAX_ID, requireUser } from '../core/users.ts';
+import { MAX_ID, type User, requireUser } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import {
   FLAG_COLUMNS,
@@ -17,6 +18,7 @@ import {
   type EntryContent,
 } from './entry.ts';
 import {
+  entry,
   ENTRIES_STREAM,
   firstPage,
   insertEntry,
@@ -92,6 +94,26 @@ async function readListing(q: Queryable, body: Record<string, string>): Promise<
   return { viewer, key: { viewer: viewer.id, scope, userid } };
 }
 
+/**
+ * The listings name the caller as loginuser (userid is whose entries to list); the rest as userid.
+ * The update check that runs before the phone has read its stored user keeps its empty id: it is
+ * answered with nothing, so no entry shows before the list does.
+ */
+function communitySelf(body: Record<string, string>): SelfFields {
+  if (body.type === '1' || body.type === '4') return { loginuser: 'id' };
+  if (body.type === '5') return { userid: 'id-if-given' };
+  return body.type === '3' ? {} : { userid: 'id' };
+}
+
+/** An update names the entry alone: its author may change it, and an administrator any entry. */
+async function mayUpdate(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
+  if (body.type !== '3' || user.admin) return true;
+  const id = itemId(body);
+  if (id === undefined) return true;
+  const found = await entry(q, id);
+  return !found || Number(found.userid) === user.id;
+}
+
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
 
@@ -133,8 +155,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
         }, { ordered: ENTRIES_STREAM }), BUSY_TEXT);
       }
       case 3: {
-        // The update names the entry by its id alone and carries no user, so anyone can change any
-        // entry: every earlier version is kept as a revision that an administrator can restore.
+        // The update names the entry by its id alone (whose it is, is checked before this runs);
+        // every earlier version is kept as a revision that an administrator can restore.
         const content = readContent(body);
         const id = fields(body).int('id', { min: 1, max: MAX_ID });
         const nowMs = deps.now();
@@ -150,9 +172,14 @@ export function register(app: FastifyInstance, deps: Deps): void {
         return user.admin ? '1' : '0';
       }
     }
+  }, {
+    user: 'session',
+    self: communitySelf,
+    owns: mayUpdate,
+    whenBusy: (body) => (body.type === '2' || body.type === '3' ? BUSY_TEXT : undefined),
   });
 
   script(app, SCRIPTS.programs, async () =>
     (await listPrograms(store)).map((r) => ({ id: Number(r.id), programName: String(r.program_name) })),
-  );
+  { user: 'public' });
 }

@@ -6,7 +6,7 @@ type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await makeTestServer();
+  server = await makeTestServer({ sessions: 'off' });
 });
 afterAll(() => server.close());
 

@@ -77,10 +77,10 @@ export function register(app: FastifyInstance, deps: { store: Storage }): void {
     if (!courses.has(courseid)) throw new NotFound('unknown course');
     const html = (await savedCourse(deps.store, courseid)) ?? courses.get(courseid)!;
     return html.replaceAll('{{docs}}', docsBase(req));
-  }, { html: true });
+  }, { html: true, user: 'public' });
 
-  script(app, SCRIPTS.memos, async () => ({ memos: await memos(deps.store) }));
-  script(app, SCRIPTS.openHours, async () => ({ post: (await posts(deps.store)).map(postEntry) }));
+  script(app, SCRIPTS.memos, async () => ({ memos: await memos(deps.store) }), { user: 'public' });
+  script(app, SCRIPTS.openHours, async () => ({ post: (await posts(deps.store)).map(postEntry) }), { user: 'public' });
 
   // The documents that course links point at.
   for (const name of readdirSync(resolve(CONTENT_DIR, 'docs'))) {

@@ -7,7 +7,7 @@ const LOGIN = '/main/appdata/fetchlogin.php';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await makeTestServer();
+  s = await makeTestServer({ sessions: 'off' });
 });
 afterAll(() => s.close());
 
@@ -52,7 +52,7 @@ describe('user-add', () => {
 describe('set-pin', () => {
   it('replaces the PIN: the old one stops working, the new one works', async () => {
     await run('user-add', ['eve', 'Eve Ng', 'eve@ostrel.example', 'old-pin']);
-    expect(await run('set-pin', ['eve'], { ADMIN_PIN: 'new-pin' })).toEqual(['PIN set for eve']);
+    expect(await run('set-pin', ['eve'], { ADMIN_PIN: 'new-pin' })).toEqual(['PIN set for eve; their sessions are ended']);
     expect(await signIn('eve', 'old-pin')).toBe('0');
     expect(await signIn('eve', 'new-pin')).toMatch(/^\d+_AAAAA_Eve Ng_AAAAA_eve@ostrel.example$/);
   });

@@ -13,7 +13,7 @@ describe('core scripts', () => {
   let s: TestServer;
   let clock = Date.UTC(2026, 0, 5, 9);
   beforeAll(async () => {
-    s = await makeTestServer({ now: () => clock });
+    s = await makeTestServer({ now: () => clock, sessions: 'off' });
   });
   afterAll(() => s.close());
 

@@ -3,6 +3,15 @@ import { BadRequest, Forbidden, NotFound, RateLimited } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { dummyPinHash, verifyPin } from '../../pin.ts';
 import { takeBack } from '../../rate-limit-store.ts';
+import {
+  LOGIN_TRIES_PER_ADDRESS,
+  LOGIN_WINDOW_MS,
+  addressKey,
+  clearNameLock,
+  countNameTry,
+  nameKey,
+} from '../../sessions/login-limit.ts';
+import { isDisabled } from '../../sessions/sessions.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
@@ -12,10 +21,7 @@ import { parseSubscription, saveSubscription } from '../../push/subscriptions.ts
 
 const MAX_REGID = 4096;
 
-/** A 4-digit PIN falls to about 10,000 tries: few per name, more per address (offices share one). */
-export const LOGIN_TRIES_PER_NAME = 10;
-export const LOGIN_TRIES_PER_ADDRESS = 100;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../../sessions/login-limit.ts';
 
 /** The request's own origin, e.g. "http://127.0.0.1:8080". */
 function requestOrigin(req: FastifyRequest): URL {
@@ -26,16 +32,8 @@ function requestOrigin(req: FastifyRequest): URL {
   }
 }
 
-const nameKey = (username: string) => `login-name:${username}`;
-const addressKey = (ip: string) => `login-addr:${ip}`;
-
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
-  const byName = app.createRateLimit({
-    max: LOGIN_TRIES_PER_NAME,
-    timeWindow: LOGIN_WINDOW_MS,
-    keyGenerator: (req) => nameKey((req.body as Record<string, string>).username),
-  });
   const byAddress = app.createRateLimit({
     max: LOGIN_TRIES_PER_ADDRESS,
     timeWindow: LOGIN_WINDOW_MS,
@@ -45,25 +43,30 @@ export function register(app: FastifyInstance, deps: Deps): void {
   script(app, SCRIPTS.siteUrls, async (_body, req) => {
     const origin = requestOrigin(req);
     return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
-  });
+  }, { user: 'public' });
 
-  script(app, SCRIPTS.login, async (body, req) => {
+  // The sign-in starts the session every later script takes its user from.
+  script(app, SCRIPTS.login, async (body, req, reply) => {
     const f = fields(body);
     const username = f.text('username', { max: MAX_USERNAME });
     const userpass = f.text('userpass', { max: MAX_PIN });
     // Every try is counted before the (slow) PIN check, so parallel guesses cannot slip past the
     // limit; a successful one is taken back.
-    for (const limiter of [byName, byAddress]) {
-      const state = await limiter(req);
-      if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
-    }
+    const byName = await countNameTry(store, username, deps.now());
+    if (!byName.allowed) throw new RateLimited(byName.ttl / 1000);
+    const state = await byAddress(req);
+    if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
     const user = await userByName(store, username);
     // An unknown name costs as much as a wrong PIN.
     const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
-    if (!user || !ok) return '0';
-    await takeBack(store, [nameKey(username), addressKey(req.ip)]);
+    if (!user || !ok || (await isDisabled(store, Number(user.id)))) return '0';
+    await store.tx(async (q) => {
+      await takeBack(q, [nameKey(username), addressKey(req.ip)]);
+      await clearNameLock(q, username);
+      await deps.gate.signedIn(q, req, reply, Number(user.id));
+    });
     return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
-  });
+  }, { user: 'public' });
 
   script(app, SCRIPTS.deviceToken, async (body) => {
     const f = fields(body);
@@ -80,5 +83,5 @@ export function register(app: FastifyInstance, deps: Deps): void {
     if (subscription) await saveSubscription(store, userid, subscription, deps.now());
     else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
     return '1';
-  });
+  }, { user: 'session', self: { userid: 'id', email: 'email' } });
 }

@@ -1,4 +1,5 @@
 import { RATE_LIMIT_DDL } from '../../rate-limit-store.ts';
+import { SESSION_MIGRATIONS } from '../../sessions/schema.ts';
 import type { Migration } from '../../storage/types.ts';
 
 export const migrations: Migration[] = [
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
       ...RATE_LIMIT_DDL,
     ],
   },
+  ...SESSION_MIGRATIONS,
 ];

@@ -102,10 +102,16 @@ export async function addUser(
   return Number(row.id);
 }
 
-/** Gives the user a new PIN; false when no user has that name. */
-export async function setPin(q: Queryable, username: string, pin: string): Promise<boolean> {
+/**
+ * Gives the user a new PIN and ends every session of theirs, so a phone that knew the old PIN has
+ * to sign in with the new one; false when no user has that name.
+ */
+export async function setPin(q: Queryable, username: string, pin: string, now = Date.now()): Promise<boolean> {
   checkPin(pin);
   const hash = await hashPin(pin);
   const { changes } = await q.run('UPDATE users SET pin_hash = ? WHERE username = ?', [hash, username]);
+  if (changes > 0) {
+    await q.run('UPDATE sessions SET revoked_at = ? WHERE userid = (SELECT id FROM users WHERE username = ?) AND revoked_at IS NULL', [now, username]);
+  }
   return changes > 0;
 }

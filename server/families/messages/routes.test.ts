@@ -12,7 +12,7 @@ let demo2: TestServer['users'][number];
 const FETCH = '/main/appdata/fetch_messages.php';
 
 beforeAll(async () => {
-  srv = await makeTestServer();
+  srv = await makeTestServer({ sessions: 'off' });
   [demo, demo2] = srv.users;
 });
 afterAll(() => srv.close());

@@ -3,9 +3,10 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { orWhenBusy, script } from '../../script.ts';
-import type { Storage } from '../../storage/types.ts';
+import { itemId } from '../../sessions/gate.ts';
+import type { Queryable, Storage } from '../../storage/types.ts';
 import { shownFromRowid } from '../../../protocol/paging.ts';
-import { MAX_EMAIL, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
+import { MAX_EMAIL, type User, findUser, listUsers, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
 import type { Recipients } from '../../push/index.ts';
 import { PUSH_TARGETS } from '../../../protocol/push.ts';
@@ -140,7 +141,7 @@ async function sendMail(deps: Deps, body: Record<string, string>): Promise<strin
   let news: { to: Recipients; from: string } | undefined;
   const reply = await orWhenBusy(deps.store.tx(async (q) => {
     const from = await requireUser(q, senderid);
-    // No session ties a request to a user, so at least the two sender fields must name the same one.
+    // With sessions off nothing else ties the request to a user: at least the two sender fields must agree.
     if (from.email.toLowerCase() !== sender.trim().toLowerCase()) throw new Forbidden('sender does not match');
     if (recipient === null) {
       await insertMessage(q, { type: MessageType.everybody, from: from.id, to: null, subject, body: message, parent: null, at: deps.now() });
@@ -207,16 +208,34 @@ async function notifyCount(store: Storage, body: Record<string, string>): Promis
   return `${count}_${newest ?? mark}`;
 }
 
+/** Only the recipient marks a delivery read. */
+async function ownDelivery(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
+  const id = itemId(body);
+  if (id === undefined) return true;
+  const found = await delivery(q, id);
+  return !found || Number(found.userid) === user.id;
+}
+
 export function register(app: FastifyInstance, deps: Deps): void {
-  script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body));
-  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body));
-  script(app, SCRIPTS.reply, (body) => insertReply(deps, body));
-  script(app, SCRIPTS.markRead, (body) => markRead(deps, body));
-  script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body));
+  const asUser = { user: 'session', self: { userid: 'id' } } as const;
+  script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body), asUser);
+  script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body), {
+    user: 'session',
+    self: { senderid: 'id', sender: 'email' },
+    // Not accepted, as the send itself answers a busy store.
+    whenBusy: (body) => {
+      const entry = typeof body.email === 'string' ? body.email : '';
+      const cut = entry.lastIndexOf('_');
+      return entry === 'all' ? '0_all' : cut > 0 ? `0_${entry.slice(0, cut)}` : undefined;
+    },
+  });
+  script(app, SCRIPTS.reply, (body) => insertReply(deps, body), { user: 'session', self: { userfrom: 'id' } });
+  script(app, SCRIPTS.markRead, (body) => markRead(deps, body), { user: 'session', owns: ownDelivery });
+  script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body), asUser);
   script(app, SCRIPTS.users, async (body) => {
     const userid = fields(body).int('userid', { min: 1 });
     await requireUser(deps.store, userid);
     const users = await listUsers(deps.store, 'fullname');
     return { users: users.map((u) => ({ id: u.id, name: u.fullname, email: u.email })) };
-  });
+  }, asUser);
 }

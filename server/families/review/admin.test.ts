@@ -5,7 +5,7 @@ import { makeTestServer, runAdmin, type TestServer } from '../../testing.ts';
 let s: TestServer;
 let clock = Date.UTC(2026, 2, 1, 12);
 beforeAll(async () => {
-  s = await makeTestServer({ now: () => clock });
+  s = await makeTestServer({ now: () => clock, sessions: 'off' });
 });
 afterAll(() => s.close());
 

@@ -11,7 +11,7 @@ let programId: number;
 let programName: string;
 
 beforeAll(async () => {
-  server = await makeTestServer();
+  server = await makeTestServer({ sessions: 'off' });
   demo = server.users[0].id;
   demo2 = server.users[1].id;
   const programs = (await server.post('/ostrel/appdata/programs.php')).json();

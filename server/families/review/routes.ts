@@ -77,7 +77,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const user = await requireUser(store, userid);
     if (type === 3) return { program: await listReviews(store, userid) };
     return user.reviewer ? '1' : '0';
-  });
+  }, { user: 'session', self: { userid: 'id' } });
 
   // The text that stands for a user as a submitter: the full name on file for the e-mail.
   script(app, SCRIPTS.submitter, async (body) => {
@@ -86,7 +86,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const user = await userByEmail(store, f.text('value', { max: MAX_EMAIL }));
     if (!user) throw new NotFound('unknown e-mail');
     return user.fullname;
-  });
+  }, { user: 'session', self: { value: 'email' } });
 
   script(app, SCRIPTS.makingDiff, async (body) => {
     const f = fields(body);
@@ -102,5 +102,5 @@ export function register(app: FastifyInstance, deps: Deps): void {
       await insertNote(q, { userid, text1, text2, submittedBy, at: deps.now() });
       return '1';
     });
-  });
+  }, { user: 'session', self: { userid: 'id' } });
 }

@@ -1,0 +1,141 @@
+/**
+ * The one place a script's caller is checked. Each script declares who may call it (`user`),
+ * which of its fields name the caller (`self`) and, for operations that name only an item, whether
+ * the item is the caller's (`owns`); the script layer runs this gate before the handler, so no
+ * handler carries a copy of these checks.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Forbidden, Unauthorized } from '../errors.ts';
+import type { User } from '../families/core/users.ts';
+import type { Queryable, Storage } from '../storage/types.ts';
+import { SESSION_IDLE_MS, type ActiveSession, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
+
+export type SessionsMode = 'require' | 'off';
+export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
+export const SESSION_COOKIE = 'session';
+
+/**
+ * Fields that name the caller, and whether each holds the user's id or e-mail address. An empty
+ * `id` or `email` field is filled in from the session; an empty `id-if-given` one stays empty, for
+ * a script whose answer to "no user yet" is its own.
+ */
+export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given'>>;
+type Body = Record<string, string>;
+
+export interface Access {
+  /** 'session': only a caller signed in through the server; 'public': anyone. Per operation when a function. */
+  user: 'public' | 'session' | ((body: Body) => 'public' | 'session');
+  /** Each must name the session's user (403 otherwise); an empty one is filled in with it. */
+  self?: SelfFields | ((body: Body) => SelfFields);
+  /**
+   * For an operation that names only an item: false when the item exists and is not the caller's
+   * to touch. An unknown or malformed item is the handler's to refuse.
+   */
+  owns?(q: Queryable, body: Body, user: User): Promise<boolean>;
+}
+
+/**
+ * The item id an ownership check looks up; undefined for anything that is not one id (missing,
+ * repeated, not a whole number), which the script itself then refuses.
+ */
+export function itemId(body: Record<string, unknown>, name = 'id'): number | undefined {
+  const value = body[name];
+  if (typeof value !== 'string' || !/^\s*\d{1,15}\s*$/.test(value)) return undefined;
+  const id = Number(value);
+  return id >= 1 && id <= 2_147_483_647 ? id : undefined;
+}
+
+export interface Caller {
+  sessionId: number;
+  user: User;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's user, on scripts that take one while sessions are required. */
+    caller?: Caller;
+  }
+}
+
+export function sessionsMode(env: NodeJS.ProcessEnv = process.env): SessionsMode {
+  const value = env.SESSIONS || 'require';
+  if (!(SESSIONS_MODES as readonly string[]).includes(value)) throw new Error(`SESSIONS must be "require" or "off", not "${value}"`);
+  return value as SessionsMode;
+}
+
+/** The named cookie's value from a Cookie header; the first one wins, as browsers send the most specific first. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
+  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+function checkSelf(body: Body, fields: SelfFields, user: User): void {
+  for (const [name, kind] of Object.entries(fields)) {
+    const value = body[name];
+    if (typeof value !== 'string') continue;
+    const text = value.trim();
+    if (text === '') {
+      // A phone that has not read its stored user yet sends an empty field: the session says who it is.
+      if (kind !== 'id-if-given') body[name] = kind === 'id' ? String(user.id) : user.email;
+    } else if (kind === 'email' ? text.toLowerCase() !== user.email.toLowerCase() : /^-?\d+$/.test(text) && Number(text) !== user.id) {
+      throw new Forbidden(`${name} names another user than the one signed in`);
+    }
+    // Anything else is no user at all: the script refuses it as a bad field.
+  }
+}
+
+export class Gate {
+  constructor(
+    readonly mode: SessionsMode,
+    private readonly store: Storage,
+    private readonly now: () => number,
+  ) {}
+
+  private token(req: FastifyRequest): string | undefined {
+    return readCookie(req.headers.cookie, SESSION_COOKIE);
+  }
+
+  private async session(req: FastifyRequest): Promise<{ token: string; session: ActiveSession } | undefined> {
+    const token = this.token(req);
+    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now());
+    return session && token !== undefined ? { token, session } : undefined;
+  }
+
+  /** Runs a script's declared checks; may fill in empty caller fields of `body`. */
+  async admit(req: FastifyRequest, reply: FastifyReply, body: Body, access: Access): Promise<void> {
+    if (this.mode === 'off') return;
+    const need = typeof access.user === 'function' ? access.user(body) : access.user;
+    if (need === 'public') return;
+    const found = await this.session(req);
+    if (!found) throw new Unauthorized();
+    const { user } = found.session;
+    if (access.self) checkSelf(body, typeof access.self === 'function' ? access.self(body) : access.self, user);
+    if (access.owns && !(await access.owns(this.store, body, user))) throw new Forbidden('not yours to change');
+    if (found.session.stale) {
+      await touchSession(this.store, found.session.id, this.now());
+      reply.header('Set-Cookie', sessionCookie(found.token, req.protocol === 'https'));
+    }
+    req.caller = { sessionId: found.session.id, user };
+  }
+
+  /**
+   * After a successful sign-in: the phone's earlier session, whoever's it was, ends, and a new one
+   * for this user starts. Nothing happens with sessions off.
+   */
+  async signedIn(q: Queryable, req: FastifyRequest, reply: FastifyReply, userid: number): Promise<void> {
+    if (this.mode === 'off') return;
+    const now = this.now();
+    const previous = this.token(req);
+    if (previous !== undefined) await revokeToken(q, previous, now);
+    const { token } = await createSession(q, { userid, client: clientDescription(req.headers['user-agent']), now });
+    reply.header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
+  }
+}

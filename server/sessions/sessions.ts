@@ -1,0 +1,150 @@
+/**
+ * Who is calling: sessions started by a successful server sign-in, and what an administrator does
+ * with them. Only a hash of each session's token is stored, so a copy of the database lets nobody
+ * act as a user. Everything here works on the Storage interface alone.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../storage/types.ts';
+import { type User, findUser, userByName } from '../families/core/users.ts';
+
+/** A phone asks the server only at its first sign-in, so a session lives as long as it is used. */
+export const SESSION_IDLE_MS = 400 * 24 * 3600 * 1000;
+/** last_used is written at most this often, so not every request writes. */
+export const RENEW_AFTER_MS = 3600 * 1000;
+const MAX_CLIENT = 100;
+
+export interface SessionInfo {
+  id: number;
+  userid: number;
+  created_at: number;
+  last_used: number;
+  revoked_at: number | null;
+  client: string;
+  /** revoked, expired or active at the time asked. */
+  state: 'active' | 'revoked' | 'expired';
+}
+
+export interface ActiveSession {
+  id: number;
+  user: User;
+  /** last_used is old enough to move forward (touchSession), and the cookie to go out again with a fresh lifetime. */
+  stale: boolean;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The short client description kept with a session: the start of the User-Agent, printable only. */
+export function clientDescription(userAgent: string | undefined): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is taken out
+  const text = (userAgent ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim();
+  return text.slice(0, MAX_CLIENT) || 'unknown';
+}
+
+/** Starts a session for the user; gives the token for the cookie (only its hash is kept). */
+export async function createSession(
+  q: Queryable,
+  s: { userid: number; client: string; now: number },
+): Promise<{ id: number; token: string }> {
+  const token = randomBytes(32).toString('base64url');
+  // Sessions long unused are dropped on the way, so the table does not grow forever.
+  await q.run('DELETE FROM sessions WHERE userid = ? AND last_used < ?', [s.userid, s.now - SESSION_IDLE_MS]);
+  const row = await q.get<{ id: number }>(
+    'INSERT INTO sessions (token_hash, userid, created_at, last_used, client) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [hashToken(token), s.userid, s.now, s.now, s.client.slice(0, MAX_CLIENT)],
+  );
+  return { id: Number(row!.id), token };
+}
+
+/**
+ * The session a token names, if it is live: not revoked, used within the idle limit, and its user
+ * neither gone nor disabled. Writes nothing: a request refused later must leave no trace.
+ */
+export async function sessionOf(q: Queryable, token: string, now: number): Promise<ActiveSession | undefined> {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  const row = await q.get<{ id: number; userid: number; last_used: number; revoked_at: number | null; disabled: number }>(
+    `SELECT s.id AS id, s.userid AS userid, s.last_used AS last_used, s.revoked_at AS revoked_at, u.disabled AS disabled
+       FROM sessions s JOIN users u ON u.id = s.userid WHERE s.token_hash = ?`,
+    [hashToken(token)],
+  );
+  if (!row || row.revoked_at !== null || Number(row.disabled) !== 0) return undefined;
+  if (Number(row.last_used) + SESSION_IDLE_MS <= now) return undefined;
+  const user = await findUser(q, Number(row.userid));
+  if (!user) return undefined;
+  return { id: Number(row.id), user, stale: now - Number(row.last_used) >= RENEW_AFTER_MS };
+}
+
+/** Marks a session used now, so it lives another SESSION_IDLE_MS. */
+export async function touchSession(q: Queryable, id: number, now: number): Promise<void> {
+  await q.run('UPDATE sessions SET last_used = ? WHERE id = ? AND last_used < ?', [now, id, now]);
+}
+
+async function requireUserId(q: Queryable, username: string): Promise<number> {
+  const user = await userByName(q, username);
+  if (!user) throw new Error(`no user "${username}"`);
+  return Number(user.id);
+}
+
+/** Every session of a user, newest first, revoked and expired ones included. */
+export async function listSessions(q: Queryable, username: string, now: number): Promise<SessionInfo[]> {
+  const userid = await requireUserId(q, username);
+  const rows = await q.all<Omit<SessionInfo, 'state'>>(
+    'SELECT id, userid, created_at, last_used, revoked_at, client FROM sessions WHERE userid = ? ORDER BY id DESC',
+    [userid],
+  );
+  return rows.map((r) => {
+    const revoked_at = r.revoked_at == null ? null : Number(r.revoked_at);
+    const last_used = Number(r.last_used);
+    return {
+      id: Number(r.id),
+      userid: Number(r.userid),
+      created_at: Number(r.created_at),
+      last_used,
+      revoked_at,
+      client: String(r.client),
+      state: revoked_at !== null ? 'revoked' : last_used + SESSION_IDLE_MS <= now ? 'expired' : 'active',
+    };
+  });
+}
+
+/** Ends one session by its id; false when no live session has that id. */
+export async function revokeSession(q: Queryable, id: number, now: number): Promise<boolean> {
+  if (!Number.isSafeInteger(id) || id < 1) return false;
+  const { changes } = await q.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id]);
+  return changes > 0;
+}
+
+/** Ends every live session of a user by id; gives how many were ended. */
+export async function revokeUserSessionsById(q: Queryable, userid: number, now: number): Promise<number> {
+  const { changes } = await q.run('UPDATE sessions SET revoked_at = ? WHERE userid = ? AND revoked_at IS NULL', [now, userid]);
+  return changes;
+}
+
+/** Ends every live session of the named user; gives how many were ended. */
+export async function revokeUserSessions(q: Queryable, username: string, now: number): Promise<number> {
+  return revokeUserSessionsById(q, await requireUserId(q, username), now);
+}
+
+/** Ends the session a token names, whatever its state (a second user signs in on the same phone). */
+export async function revokeToken(q: Queryable, token: string, now: number): Promise<void> {
+  await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now, hashToken(token)]);
+}
+
+/** A disabled user cannot sign in, and every session of theirs ends at once. Gives the sessions ended. */
+export async function disableUser(q: Queryable, username: string, now: number): Promise<number> {
+  const userid = await requireUserId(q, username);
+  await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [userid]);
+  return revokeUserSessionsById(q, userid, now);
+}
+
+/** Lets a disabled user sign in again; sessions ended by the disabling stay ended. */
+export async function enableUser(q: Queryable, username: string): Promise<void> {
+  const userid = await requireUserId(q, username);
+  await q.run('UPDATE users SET disabled = 0 WHERE id = ?', [userid]);
+}
+
+export async function isDisabled(q: Queryable, userid: number): Promise<boolean> {
+  const row = await q.get<{ disabled: number }>('SELECT disabled FROM users WHERE id = ?', [userid]);
+  return row !== undefined && Number(row.disabled) !== 0;
+}

@@ -1,0 +1,77 @@
+import type { Page, Response } from '@playwright/test';
+import { test, expect, runAdmin, signIn, type RefServer } from './fixtures.ts';
+
+const script = (name: string, type?: string) => (r: Response) =>
+  r.url().endsWith(`/appdata/${name}`) && (type === undefined || new URLSearchParams(r.request().postData() ?? '').get('type') === type);
+
+/** Opens the communication tool; gives the inbox reply. */
+async function openInbox(page: Page, server: RefServer): Promise<Response> {
+  const inbox = page.waitForResponse(script('fetch_messages.php', '1'));
+  await page.goto(server.url + 'communication/');
+  return inbox;
+}
+
+/** Answers the first kudos discussion from the boards document; gives the answer's reply. */
+async function answerOnBoard(page: Page, server: RefServer, text: string): Promise<Response> {
+  await page.goto(server.url + 'forum/');
+  // The sync pass the document starts has finished (and redrawn) before anything is typed.
+  await page.waitForFunction(() => {
+    const d = document.documentElement.dataset;
+    return Number(d.passes) > 0 && d.passes === d.passesDone;
+  });
+  await page.getByRole('button', { name: 'Kudos Board' }).click();
+  // The copy downloaded on the first visit, or kept from it.
+  const first = page.locator('#kudosforum .discussion').first();
+  await expect(first).toBeVisible();
+  await first.locator(':scope > .reply_form textarea').fill(text);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/board/appdata/insert_reply.php'));
+  await first.locator(':scope > .reply_form .rpybutton').click();
+  return sent;
+}
+
+test('a revoked phone takes the failure path, then signs in through the server again and works', async ({ page, server }) => {
+  await signIn(page, server, 'mbell');
+  const cookies = await page.context().cookies();
+  expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([['session', true, 'Strict', '/']]);
+
+  const inbox = await openInbox(page, server);
+  expect(inbox.status()).toBe(200);
+  const withSession = await inbox.request().allHeaders();
+  expect(withSession.cookie).toBe(`session=${cookies[0].value}`);
+  expect((await answerOnBoard(page, server, `Before the revoke ${Date.now()}`)).status()).toBe(200);
+
+  expect(await runAdmin(server, 'revoke', 'mbell', '--all')).toMatch(/^1 sessions of mbell ended/);
+
+  const refused = await openInbox(page, server);
+  expect(refused.status()).toBe(401);
+  await expect(page.locator('#div_inbox .message')).toHaveCount(0);
+  const lostAnswer = await answerOnBoard(page, server, `After the revoke ${Date.now()}`);
+  expect(lostAnswer.status()).toBe(401);
+
+  // The same user name and PIN again: checked by the server this time, not by the phone alone.
+  const asked = page.waitForResponse(script('fetchlogin.php'));
+  await signIn(page, server, 'mbell');
+  expect((await asked).status()).toBe(200);
+  expect((await page.context().cookies()).map((c) => c.name)).toEqual(['session']);
+  expect((await openInbox(page, server)).status()).toBe(200);
+  expect((await answerOnBoard(page, server, `Signed in again ${Date.now()}`)).status()).toBe(200);
+});
+
+test('a second user signing in on the same phone replaces the first user\'s session', async ({ page, server }) => {
+  await signIn(page, server, 'honeill');
+  const [first] = await page.context().cookies();
+  expect((await openInbox(page, server)).status()).toBe(200);
+
+  const asked = page.waitForResponse(script('fetchlogin.php'));
+  await signIn(page, server, 'tokafor');
+  await asked;
+  const [second] = await page.context().cookies();
+  expect(second.value).not.toBe(first.value);
+  const [, newest] = (await runAdmin(server, 'sessions', 'honeill')).split('\n');
+  expect(newest).toMatch(/^\d+\trevoked\t/);
+
+  const inbox = await openInbox(page, server);
+  expect(inbox.status()).toBe(200);
+  const tobi = (await runAdmin(server, 'users')).split('\n').find((l) => l.split('\t')[1] === 'tokafor')!.split('\t')[0];
+  expect(new URLSearchParams(inbox.request().postData() ?? '').get('userid')).toBe(tobi);
+});
