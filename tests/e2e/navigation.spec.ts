@@ -50,7 +50,7 @@ test.describe('moving between documents', () => {
     await expect(page).toHaveURL(/\/communication\/$/);
     // The address changes at the commit; the restored document's pageshow may come after it.
     const restored = () => page.evaluate(() => (window as { restored?: number }).restored ?? 0);
-    await expect.poll(restored, { timeout: 3000 }).toBe(1).catch(async (err) => {
+    await expect.poll(restored).toBe(1).catch(async (err) => {
       const reasons = await page.evaluate(() =>
         JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown }).notRestoredReasons),
       );
