@@ -103,7 +103,7 @@ describe('moderation', () => {
     expect((await ed.post(`/admin/moderation/posts/${postId}/restore`, { version })).status).toBe(409);
     const fresh = hidden((await ed.get(`/admin/moderation/posts/${postId}`)).body, 'version');
     const restored = await ed.post(`/admin/moderation/posts/${postId}/restore`, { version: fresh });
-    expect(restored.status).toBe(303);
+    expect(restored.status, /class="problem"[^>]*>([^<]*)/.exec(restored.body)?.[1]).toBe(303);
     // Phones fetch only newer ids, so it comes back under a new one.
     const fresh_ = (await board()).discussion.filter((x) => !ids.includes(x.id));
     expect(fresh_.map((x) => x.name)).toEqual([first.name]);

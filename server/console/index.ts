@@ -8,7 +8,7 @@ import { makeRouter, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
 import { registerSignin } from './signin.ts';
 import { sessionStaffControls } from '../sessions/staff-controls.ts';
-import { counterStaffControls, type StaffControls } from './staff.ts';
+import type { StaffControls } from './staff.ts';
 import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
 import { registerContent } from './content.ts';
@@ -35,8 +35,8 @@ export const CONSOLE_CSP = [
   "base-uri 'none'",
 ].join('; ');
 
-export function registerConsole(app: FastifyInstance, base: Deps, staff?: StaffControls): void {
-  const deps: ConsoleDeps = { store: base.store, now: base.now, staff: staff ?? counterStaffControls(base.store, base.now) };
+export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffControls): void {
+  const deps: ConsoleDeps = { store: base.store, now: base.now, staff };
   const css = readFileSync(CSS);
   void app.register(
     async (scope) => {
