@@ -185,7 +185,16 @@ test('course page editor: a document link is inserted and checked', async ({ pag
 
 test('a deleted discussion restored in the console comes back on the boards at the next sync', async ({ page, server }) => {
   await signIn(page, server);
-  await page.goto(server.url + 'forum/');
+  // The document redraws its boards as each sync pass ends: count only once every pass started has ended.
+  const settled = async (trigger: () => Promise<unknown>) => {
+    const before = Number((await page.locator('html').getAttribute('data-passes')) ?? 0);
+    await trigger();
+    await page.waitForFunction((n) => {
+      const d = document.documentElement.dataset;
+      return Number(d.passes) > n && d.passes === d.passesDone;
+    }, before);
+  };
+  await settled(() => page.goto(server.url + 'forum/'));
   await page.getByRole('button', { name: 'Kudos Board' }).click();
   const board = page.locator('#kudosforum');
   await expect(board.locator('.discussion').first()).toBeVisible();
@@ -198,13 +207,15 @@ test('a deleted discussion restored in the console comes back on the boards at t
   await admin.getByRole('link', { name: 'History' }).first().click();
   await admin.getByRole('button', { name: 'Delete the discussion' }).click();
   await expect(admin.getByRole('status')).toContainText('Deleted');
+  const deleted = /\/admin\/moderation\/posts\/(\d+)/.exec(admin.url())![1];
 
-  const refresh = () => page.locator('#kudospage [data-refresh]').click();
+  const refresh = () => settled(() => page.locator('#kudospage [data-refresh]').click());
   await refresh();
   await expect(board.locator('.discussion')).toHaveCount(total - 1);
 
   await admin.goto(server.url + 'admin/moderation?board=1');
-  await admin.getByRole('button', { name: 'Restore' }).first().click();
+  // Other tests on this server may have left deleted posts on the board: restore this one.
+  await admin.locator(`form[action="/admin/moderation/posts/${deleted}/restore"]`).getByRole('button', { name: 'Restore' }).click();
   await expect(admin.getByRole('status')).toContainText('Restored');
   await refresh();
   await expect(board.locator('.discussion')).toHaveCount(total);

@@ -46,8 +46,12 @@ test('over HTTPS and HTTP/2 the demo user signs in, the service worker takes ove
   expect(server.url).toMatch(/^https:/);
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
-  await signIn(page, ref());
+  // The protocol is read on the context's first document: a later one may come from the service worker,
+  // which names none.
+  await page.goto(server.url + 'index/');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
+  await signIn(page, ref());
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;

@@ -10,7 +10,8 @@ const SCRIPT = (name: string) => (url: URL) => url.pathname.endsWith(`/appdata/$
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()}`);
+    // A failed load names its resource only in the message's location.
+    if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
   return errors;
@@ -47,10 +48,14 @@ test.describe('moving between documents', () => {
     const again = page.waitForRequest((r) => SCRIPT('fetch_messages.php')(new URL(r.url())));
     await page.goForward({ waitUntil: 'commit' });
     await expect(page).toHaveURL(/\/communication\/$/);
-    const notRestored = await page.evaluate(() =>
-      JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown }).notRestoredReasons),
-    );
-    expect(await page.evaluate(() => (window as { restored?: number }).restored), notRestored).toBe(1);
+    // The address changes at the commit; the restored document's pageshow may come after it.
+    const restored = () => page.evaluate(() => (window as { restored?: number }).restored ?? 0);
+    await expect.poll(restored).toBe(1).catch(async (err) => {
+      const reasons = await page.evaluate(() =>
+        JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown }).notRestoredReasons),
+      );
+      throw new Error(`${String(err)}\n${reasons}`);
+    });
     expect(useridOf((await again).postData())).toBe(me);
     await page.locator('#but_inbox').click();
     await expect(page.locator('#div_inbox .message')).not.toHaveCount(0);

@@ -123,12 +123,26 @@ test.describe('the service worker', () => {
   async function workerOf(page: Page, context: BrowserContext): Promise<Worker> {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    // Record badge calls: a browser shows a badge only for an installed app.
+    // Record badge calls: a browser shows a badge only for an installed app. Record each notification
+    // once the browser has taken it: its own list, read while the machine is busy, can lose one it has
+    // just shown, and that list is the browser's affair.
     await sw.evaluate(() => {
-      const s = self as unknown as { badges: (number | 'cleared')[]; navigator: Record<string, unknown> };
+      type Shown = { title: string; body: string; data: unknown };
+      const s = self as unknown as {
+        badges: (number | 'cleared')[];
+        shown: Shown[];
+        navigator: Record<string, unknown>;
+        registration: ServiceWorkerRegistration;
+      };
       s.badges = [];
       s.navigator.setAppBadge = async (n: number) => void s.badges.push(n);
       s.navigator.clearAppBadge = async () => void s.badges.push('cleared');
+      s.shown = [];
+      const show = s.registration.showNotification.bind(s.registration);
+      s.registration.showNotification = async (title, options) => {
+        await show(title, options);
+        s.shown.push({ title, body: options?.body ?? '', data: options?.data ?? null });
+      };
     });
     return sw;
   }
@@ -156,20 +170,17 @@ test.describe('the service worker', () => {
     const payload = { alert: 'Jordan Ellis: Rota', sound: 'default', badge: 4, url: '/communication/#inboxpage' };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
 
-    const notifications = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
-      );
+    const notifications = () => sw.evaluate(() => (self as unknown as { shown: unknown[] }).shown);
     await expect.poll(notifications).toEqual([{ title: 'OSTREL Inc.', body: payload.alert, data: { url: payload.url } }]);
     await expect.poll(() => sw.evaluate(() => (self as unknown as { badges: unknown[] }).badges)).toEqual([4]);
     await expect.poll(() => alerts).toEqual([payload.alert]);
 
     // Malformed: a plain notification, no badge, nothing handed to the document.
-    await page.evaluate(async () => {
-      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
-    });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: '{"alert":"x","url":"https://elsewhere.example/"}' });
-    await expect.poll(notifications).toEqual([{ title: 'OSTREL Inc.', body: '', data: {} }]);
+    await expect.poll(notifications).toEqual([
+      { title: 'OSTREL Inc.', body: payload.alert, data: { url: payload.url } },
+      { title: 'OSTREL Inc.', body: '', data: {} },
+    ]);
     expect(await sw.evaluate(() => (self as unknown as { badges: unknown[] }).badges)).toEqual([4]);
     expect(alerts).toEqual([payload.alert]);
   });
