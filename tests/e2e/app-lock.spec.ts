@@ -31,9 +31,15 @@ function naming(requests: Request[], me: { id: string; email: string }): string[
 const script = (name: string, type?: string) => (r: Request) =>
   r.url().endsWith(`/appdata/${name}`) && (type === undefined || new URLSearchParams(r.postData() ?? '').get('type') === type);
 
-/** Waits until the document was loaded afresh (a restored one that had to reload). */
+/**
+ * Waits until the document was loaded afresh: a restored one that had to reload, or one the browser
+ * did not keep in its back/forward cache and so loaded again from the history entry.
+ */
 const reloaded = (page: Page) =>
-  page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload');
+  page.waitForFunction(() => {
+    const type = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type;
+    return type === 'reload' || type === 'back_forward';
+  });
 
 test('after Logout no screen sends anything that names the stored user until the next sign-in', async ({ page, context, server }) => {
   test.setTimeout(120_000);

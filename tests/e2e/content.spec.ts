@@ -46,9 +46,11 @@ test('a course page opens its documents in the reading frame and in a separate w
 
 test('memos show with their formatting', async ({ page, server }) => {
   await page.goto(server.url + 'memos/');
-  await expect(page.locator('#div_memos .memo').first()).toContainText('Holiday schedule');
+  // Other specs on this server may publish memos of their own, which come first.
+  const holiday = page.locator('#div_memos .memo', { hasText: 'Holiday schedule' });
+  await expect(holiday).toHaveCount(1);
   expect(await page.locator('#div_memos .memo').count()).toBeGreaterThanOrEqual(3);
-  await expect(page.locator('#div_memos .memo b').first()).toBeVisible();
+  await expect(holiday.locator('b').first()).toBeVisible();
   await expect(page.locator('#div_memos .memo ul li').first()).toBeVisible();
   await expect(page.locator('#loadImg')).toBeHidden();
 });
