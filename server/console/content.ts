@@ -40,6 +40,21 @@ function missing(c: Ctx, what: string): Safe {
   return layout({ title: `No such ${what}`, area: 'content', ctx: c, body: html`<p><a href="/admin/content">Back to the content</a></p>` });
 }
 
+/**
+ * Runs a save in one transaction. A StaleForm thrown inside it answers 409 with the page `stale` draws
+ * from the record's current version, so the user's input is shown again instead of being lost.
+ */
+async function saveOrStale(c: Ctx, save: (q: Queryable) => Promise<void>, stale: (current: string) => Safe | Promise<Safe>): Promise<Safe | undefined> {
+  try {
+    await c.deps.store.tx(save);
+    return undefined;
+  } catch (err) {
+    if (!(err instanceof StaleForm)) throw err;
+    c.status = 409;
+    return stale(err.current);
+  }
+}
+
 /** The HTML editor: a text area, and (with the console's script) a live preview through the app's sanitiser and the document-link tools. */
 function editor(o: { name: string; label: string; value: string; error?: string; docsHint?: boolean }): Safe {
   const id = `f-${o.name}`;
@@ -252,23 +267,18 @@ export function registerContent(r: Router): void {
       const cur = await courseHtml(c.deps.store, id);
       return coursePage(c, id, { value, version, saved: cur.saved, error: f.errors.html });
     }
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await courseHtml(q, id);
-        if (versionOf(cur.html) !== version) throw new StaleForm(versionOf(cur.html));
-        const now = c.deps.now();
-        await q.run(
-          `INSERT INTO content_courses (id, html, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET html = excluded.html, updated_at = excluded.updated_at`,
-          [id, value, now],
-        );
-        await audit(q, { at: now, account: c.username, action: 'course.edit', target: `course ${id}`, old: { html: cur.html }, new: { html: value } });
-      });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return coursePage(c, id, { value, version: err.current, saved: true, problem: STALE_MESSAGE });
-    }
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await courseHtml(q, id);
+      if (versionOf(cur.html) !== version) throw new StaleForm(versionOf(cur.html));
+      const now = c.deps.now();
+      await q.run(
+        `INSERT INTO content_courses (id, html, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET html = excluded.html, updated_at = excluded.updated_at`,
+        [id, value, now],
+      );
+      await audit(q, { at: now, account: c.username, action: 'course.edit', target: `course ${id}`, old: { html: cur.html }, new: { html: value } });
+    }, (current) => coursePage(c, id, { value, version: current, saved: true, problem: STALE_MESSAGE }));
+    if (refused) return refused;
     return { redirect: `/admin/content/courses/${id}?done=saved` };
   });
 
@@ -304,18 +314,13 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return memoPage(c, { memo, value: body, version, error: f.errors.body });
     }
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await findMemo(q, id);
-        if (!cur || memoVersion(cur) !== version) throw new StaleForm(cur ? memoVersion(cur) : '');
-        await q.run('UPDATE content_memos SET body = ? WHERE id = ?', [body, id]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.edit', target: `memo #${id}`, old: { body: cur.body }, new: { body } });
-      });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return memoPage(c, { memo, value: body, version: err.current, problem: STALE_MESSAGE });
-    }
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await findMemo(q, id);
+      if (!cur || memoVersion(cur) !== version) throw new StaleForm(cur ? memoVersion(cur) : '');
+      await q.run('UPDATE content_memos SET body = ? WHERE id = ?', [body, id]);
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.edit', target: `memo #${id}`, old: { body: cur.body }, new: { body } });
+    }, (current) => memoPage(c, { memo, value: body, version: current, problem: STALE_MESSAGE }));
+    if (refused) return refused;
     return { redirect: `/admin/content/memos/${id}?done=saved` };
   });
   r.post('/content/memos/:id/delete', 'content', async (c) => {
@@ -323,18 +328,13 @@ export function registerContent(r: Router): void {
     const version = new Form(c.body).raw('version');
     const memo = await findMemo(c.deps.store, id);
     if (!memo) return missing(c, 'memo');
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await findMemo(q, id);
-        if (!cur || memoVersion(cur) !== version) throw new StaleForm('');
-        await q.run('DELETE FROM content_memos WHERE id = ?', [id]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.delete', target: `memo #${id}`, old: { body: cur.body, created: cur.created } });
-      });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return memoPage(c, { memo, value: memo.body, version: memoVersion(memo), problem: 'Someone changed this memo after you opened it, so it was not deleted. Check it and try again.' });
-    }
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await findMemo(q, id);
+      if (!cur || memoVersion(cur) !== version) throw new StaleForm('');
+      await q.run('DELETE FROM content_memos WHERE id = ?', [id]);
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.delete', target: `memo #${id}`, old: { body: cur.body, created: cur.created } });
+    }, () => memoPage(c, { memo, value: memo.body, version: memoVersion(memo), problem: 'Someone changed this memo after you opened it, so it was not deleted. Check it and try again.' }));
+    if (refused) return refused;
     return { redirect: '/admin/content?done=deleted' };
   });
 
@@ -382,24 +382,19 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return postPage(c, { post, values: f.values(), version, errors: f.errors });
     }
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await findPost(q, id);
-        if (!cur || postVersion(cur) !== version) throw new StaleForm(cur ? postVersion(cur) : '');
-        const now = c.deps.now();
-        await q.run('UPDATE content_posts SET userid = ?, subject = ?, message = ?, modified = ? WHERE id = ?', [
-          p.userid, p.subject, p.message, now, id,
-        ]);
-        await audit(q, {
-          at: now, account: c.username, action: 'post.edit', target: `post #${id}`,
-          old: { userid: Number(cur.userid), subject: cur.subject, message: cur.message }, new: p,
-        });
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await findPost(q, id);
+      if (!cur || postVersion(cur) !== version) throw new StaleForm(cur ? postVersion(cur) : '');
+      const now = c.deps.now();
+      await q.run('UPDATE content_posts SET userid = ?, subject = ?, message = ?, modified = ? WHERE id = ?', [
+        p.userid, p.subject, p.message, now, id,
+      ]);
+      await audit(q, {
+        at: now, account: c.username, action: 'post.edit', target: `post #${id}`,
+        old: { userid: Number(cur.userid), subject: cur.subject, message: cur.message }, new: p,
       });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return postPage(c, { post, values: f.values(), version: err.current, problem: STALE_MESSAGE });
-    }
+    }, (current) => postPage(c, { post, values: f.values(), version: current, problem: STALE_MESSAGE }));
+    if (refused) return refused;
     return { redirect: `/admin/content/posts/${id}?done=saved` };
   });
   r.post('/content/posts/:id/delete', 'content', async (c) => {
@@ -407,21 +402,16 @@ export function registerContent(r: Router): void {
     const version = new Form(c.body).raw('version');
     const post = await findPost(c.deps.store, id);
     if (!post) return missing(c, 'post');
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await findPost(q, id);
-        if (!cur || postVersion(cur) !== version) throw new StaleForm('');
-        await q.run('DELETE FROM content_posts WHERE id = ?', [id]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'post.delete', target: `post #${id}`, old: cur });
-      });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return postPage(c, {
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await findPost(q, id);
+      if (!cur || postVersion(cur) !== version) throw new StaleForm('');
+      await q.run('DELETE FROM content_posts WHERE id = ?', [id]);
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'post.delete', target: `post #${id}`, old: cur });
+    }, () => postPage(c, {
         post, values: { userid: String(post.userid), subject: post.subject, message: post.message }, version: postVersion(post),
         problem: 'Someone changed this post after you opened it, so it was not deleted. Check it and try again.',
-      });
-    }
+      }));
+    if (refused) return refused;
     return { redirect: '/admin/content?done=deleted' };
   });
 
@@ -442,22 +432,17 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return urlsPage(c, { values: f.values(), errors: f.errors });
     }
-    try {
-      await c.deps.store.tx(async (q) => {
-        const cur = await q.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
-        if (versionOf(cur) !== version) throw new StaleForm('');
-        const now = c.deps.now();
-        for (const [i, s] of next.entries()) {
-          if (s.name === cur[i].name && s.url === cur[i].url) continue;
-          await q.run('UPDATE site_urls SET name = ?, url = ? WHERE id = ?', [s.name, s.url, s.id]);
-          await audit(q, { at: now, account: c.username, action: 'site-url.edit', target: `site url code ${s.code}`, old: { name: cur[i].name, url: cur[i].url }, new: { name: s.name, url: s.url } });
-        }
-      });
-    } catch (err) {
-      if (!(err instanceof StaleForm)) throw err;
-      c.status = 409;
-      return urlsPage(c, { values: f.values(), problem: STALE_MESSAGE });
-    }
+    const refused = await saveOrStale(c, async (q) => {
+      const cur = await q.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
+      if (versionOf(cur) !== version) throw new StaleForm('');
+      const now = c.deps.now();
+      for (const [i, s] of next.entries()) {
+        if (s.name === cur[i].name && s.url === cur[i].url) continue;
+        await q.run('UPDATE site_urls SET name = ?, url = ? WHERE id = ?', [s.name, s.url, s.id]);
+        await audit(q, { at: now, account: c.username, action: 'site-url.edit', target: `site url code ${s.code}`, old: { name: cur[i].name, url: cur[i].url }, new: { name: s.name, url: s.url } });
+      }
+    }, () => urlsPage(c, { values: f.values(), problem: STALE_MESSAGE }));
+    if (refused) return refused;
     return { redirect: '/admin/content/urls?done=saved' };
   });
 }

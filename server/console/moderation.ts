@@ -1,4 +1,4 @@
-import { BOARD_STREAM, restorePost, revertRevision } from '../families/boards/queries.ts';
+import { BOARD_STREAM, restorePost, revertRevision, type StoredPost } from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
 import { keepRevision, writeContent } from '../families/community/queries.ts';
 import type { Queryable, Row, TxOptions } from '../storage/types.ts';
@@ -18,18 +18,8 @@ const NOTICES: Record<string, string> = {
   'entry-restored': 'The earlier version is back; the version it replaced is kept as a revision.',
 };
 
-interface Post {
-  id: number;
-  discussion: number;
-  parent: number;
-  userid: number;
-  subject: string;
-  message: string;
-  created: number;
-  modified: number;
-  deleted: number;
+interface Post extends StoredPost {
   deleted_at: number | null;
-  moved_to: number | null;
   fullname: string | null;
 }
 
