@@ -2,7 +2,8 @@
  * Where one navigation's time goes: signs in, warms the document, then loads it once more under the
  * CPU profiler and prints the navigation and resource timings, the server's arrival times and the
  * functions that took the most main-thread time. `node --import tsx bench/timeline.ts menu index`;
- * BENCH_NO_SW=1 runs without the service worker; BENCH_TRACE=1 adds the page's main-thread trace events (BENCH_TRACE=totals: their totals only);
+ * BENCH_NO_SW=1 runs without the service worker; BENCH_TRACE=1 adds the page's main-thread trace events (BENCH_TRACE=totals: their totals only;
+ * BENCH_TRACE_FILE=path also writes the whole trace there, every thread, for a closer look);
  * BENCH_NO_PROFILE=1 leaves the profiler off (its cost
  * distorts the timings).
  */
@@ -54,13 +55,14 @@ try {
     const profiling = !process.env.BENCH_NO_PROFILE;
     if (profiling) await cdp.send('Profiler.start');
     const tracing = !!process.env.BENCH_TRACE;
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'v8.wasm', 'blink', 'loading'] });
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'disabled-by-default-v8.compile', 'blink', 'loading'] });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForLoadState('networkidle');
     const { profile } = profiling
       ? ((await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } })
       : { profile: { nodes: [], samples: [], timeDeltas: [] } };
     const trace = tracing ? await browser.stopTracing() : undefined;
+    if (trace && process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE_FILE, trace);
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({

@@ -6,6 +6,7 @@ import { all, useMemoryStore } from '../store/testing.ts';
 import { createTables } from '../store/schema.ts';
 import { declareFrame, FRAME_SANDBOX, frameById, resizeIframe, safeHttpUrl } from './frame.ts';
 import { readSiteUrl } from './sites.ts';
+import { tableChanged } from '../store/copies.ts';
 
 describe('safeHttpUrl', () => {
   it.each([
@@ -83,18 +84,39 @@ describe('resizeIframe', () => {
 describe('readSiteUrl', () => {
   let db: ReturnType<typeof useMemoryStore>;
   beforeEach(async () => {
+    localStorage.clear();
     db = useMemoryStore();
     await new Promise<void>((resolve, reject) => db.transaction((tx) => createTables(tx), reject, resolve));
   });
 
+  /** As the sign-in's start-up writes the table: its revision moves around the write. */
+  const refill = async (rows: unknown[]) => {
+    tableChanged('site_urls');
+    await all(db, 'DELETE FROM site_urls');
+    if (rows.length) await all(db, `INSERT INTO site_urls (name, url, code) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`, rows.flat() as never);
+    tableChanged('site_urls');
+  };
+
   it('takes the first stored row of the code; none leaves it undefined', async () => {
     expect(await readSiteUrl(1)).toBeUndefined();
-    await all(db, 'INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)', [
-      'Training B', 'https://b.example/', 1, 'Survey', 'https://s.example/', 0, 'Training A', 'https://a.example/', 1,
+    await refill([
+      ['Training B', 'https://b.example/', 1], ['Survey', 'https://s.example/', 0], ['Training A', 'https://a.example/', 1],
     ]);
     expect(await readSiteUrl(1)).toBe('https://b.example/');
     expect(await readSiteUrl(0)).toBe('https://s.example/');
     expect(await readSiteUrl(2)).toBeUndefined();
+  });
+
+  it('reads the copy, not the table, until the table is written again', async () => {
+    await refill([['Survey', 'https://s.example/', 0]]);
+    expect(await readSiteUrl(0)).toBe('https://s.example/');
+    // Behind the copy's back the table changes: the copy still answers, so the table was not read.
+    await all(db, 'DELETE FROM site_urls');
+    expect(await readSiteUrl(0)).toBe('https://s.example/');
+    await refill([['Survey', 'https://t.example/', 0]]);
+    expect(await readSiteUrl(0)).toBe('https://t.example/');
+    await refill([]);
+    expect(await readSiteUrl(0)).toBeUndefined();
   });
 });
 

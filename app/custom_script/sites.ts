@@ -1,4 +1,5 @@
 /** Frames that show a named site from `site_urls`. */
+import { copyOf, keepCopy, revisionOf } from '../store/copies.ts';
 import { openOstrel } from '../store/index.ts';
 import { bridge } from './bridge.ts';
 import { declareFrame, fitOnLoad, frameById, pointFrame } from './frame.ts';
@@ -6,20 +7,43 @@ import { screenReady } from './offline.ts';
 import { onReady, startBannerPoll } from './screen.ts';
 
 /** The `url` of the first `site_urls` row with this code, in the order the rows were stored. */
-export function readSiteUrl(code: number): Promise<string | undefined> {
+export async function readSiteUrl(code: number): Promise<string | undefined> {
+  let rows = copiedSites();
+  if (!rows) {
+    const rev = revisionOf('site_urls');
+    rows = await readSites();
+    if (rows) keepCopy('site_urls', rev, rows);
+  }
+  return rows?.find((r) => r.code === code)?.url ?? undefined;
+}
+
+interface NamedSite {
+  code: number;
+  /** null where the stored url is not text: that row still hides the later ones of its code. */
+  url: string | null;
+}
+
+/** Every row's code and url, in stored order; undefined when the table cannot be read. */
+function readSites(): Promise<NamedSite[] | undefined> {
   return new Promise((resolve) => {
-    let url: string | undefined;
+    let rows: NamedSite[] = [];
     openOstrel().transaction(
       (tx) => {
-        tx.executeSql('SELECT url FROM site_urls WHERE code = ? ORDER BY rowid LIMIT 1', [code], (_tx, rs) => {
-          const value = rs.rows[0]?.url;
-          url = typeof value === 'string' ? value : undefined;
+        tx.executeSql('SELECT code, url FROM site_urls ORDER BY rowid', [], (_tx, rs) => {
+          rows = rs.rows.flatMap((r) => (typeof r.code === 'number' ? [{ code: r.code, url: typeof r.url === 'string' ? r.url : null }] : []));
         });
       },
       () => resolve(undefined),
-      () => resolve(url),
+      () => resolve(rows),
     );
   });
+}
+
+function copiedSites(): NamedSite[] | undefined {
+  const copy = copyOf('site_urls');
+  if (!copy || !Array.isArray(copy.value)) return undefined;
+  const rows = copy.value as Partial<NamedSite>[];
+  return rows.every((r) => typeof r?.code === 'number' && (typeof r.url === 'string' || r.url === null)) ? (rows as NamedSite[]) : undefined;
 }
 
 /**

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushPlugin, PushRegisterOptions } from '../custom_script/bridge.ts';
+import { copyOf, keepCopy, revisionOf } from '../store/copies.ts';
 import type { Database } from '../store/index.ts';
 
 const BODY = new DOMParser().parseFromString(readFileSync(join(import.meta.dirname, 'index.html'), 'utf8'), 'text/html').body
@@ -221,6 +222,8 @@ describe('sign-in', () => {
     const pin = '1&2=3+4%';
     await load({}, [[3, 'previous', 'p@x.test', 'h', 'h']]);
     await startUp();
+    // The screens' copy of the previous user stops counting once the new row is written.
+    keepCopy('login', revisionOf('login'), { userid: 3, username: 'previous', email: 'p@x.test' });
     replies['fetchlogin.php'] = ['41_AAAAA_Zoë O\'Brien_AAAAA_zoe@x.test'];
     submit(name, pin);
     expect(button().disabled).toBe(true);
@@ -238,6 +241,7 @@ describe('sign-in', () => {
     expect(rows[0]).toMatchObject({ userid: 41, username: name, email: 'zoe@x.test' });
     expect(rows[0].password).toMatch(/^pbkdf2-sha256\$\d+\$/);
     expect(rows[0].server_password).toBe(rows[0].password);
+    expect(copyOf('login')).toBeUndefined();
     expect([localStorage.getItem('ud'), localStorage.getItem('ud_name'), localStorage.getItem('ud_email')]).toEqual([
       '41',
       "Zoë O'Brien",
@@ -262,7 +266,8 @@ describe('sign-in', () => {
     if (message) await dismiss();
     expect(button().disabled).toBe(false);
     expect(await all(db, 'SELECT * FROM login')).toEqual([]);
-    expect(localStorage.length).toBe(0);
+    // Only the start-up's mark that it refilled the named sites; no key of the sign-in.
+    expect(Object.keys(localStorage).filter((k) => k !== 'ostrel_rev_site_urls')).toEqual([]);
     expect(goTo).not.toHaveBeenCalled();
   });
 

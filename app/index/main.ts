@@ -8,6 +8,7 @@ import { readNumber, sendRequest } from '../custom_script/request.ts';
 import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
+import { tableChanged } from '../store/copies.ts';
 import { createTables } from '../store/schema.ts';
 import { startSession } from '../store/session.ts';
 import { isSetAside, readLoginRow, setPinHashAside } from '../store/user.ts';
@@ -39,7 +40,12 @@ function startUp(): void {
   // The refresh asks for nothing stored, so its request leaves at once rather than after the engine
   // and the table statements; its inserts queue behind this transaction (which empties the table)
   // whether or not the table statements succeed.
-  db.transaction((tx) => createTables(tx));
+  tableChanged('site_urls');
+  db.transaction(
+    (tx) => createTables(tx),
+    () => tableChanged('site_urls'),
+    () => tableChanged('site_urls'),
+  );
   refreshSiteUrls(db);
 }
 
@@ -175,6 +181,8 @@ async function storeUser(id: string, name: string, email: string, username: stri
   await writeHashed(
     pin,
     (tx, hashed) => {
+      // Screens that read the stored user's copy read the table again from now on.
+      tableChanged('login');
       tx.executeSql('DELETE FROM login');
       tx.executeSql('INSERT INTO login (userid, username, email, password, server_password) VALUES (?, ?, ?, ?, ?)', [
         readNumber(id),
@@ -185,6 +193,7 @@ async function storeUser(id: string, name: string, email: string, username: stri
       ]);
     },
     () => {
+      tableChanged('login');
       clearTries();
       button.disabled = false;
       signedIn();

@@ -1,4 +1,5 @@
 import { sendRequest } from '../custom_script/request.ts';
+import { tableChanged } from '../store/copies.ts';
 import type { Database } from '../store/index.ts';
 
 export interface SiteUrl {
@@ -74,9 +75,14 @@ export function refreshSiteUrls(db: Database): void {
     },
     complete() {
       if (collected.length === 0) return;
-      db.transaction((tx) => {
-        for (const r of collected) tx.executeSql('INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', [r.name, r.url, r.code]);
-      });
+      tableChanged('site_urls');
+      db.transaction(
+        (tx) => {
+          for (const r of collected) tx.executeSql('INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', [r.name, r.url, r.code]);
+        },
+        () => tableChanged('site_urls'),
+        () => tableChanged('site_urls'),
+      );
     },
   });
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { tableChanged } from './copies.ts';
 import { createTables } from './schema.ts';
 import { endSession, startSession } from './session.ts';
 import { all, useMemoryStore } from './testing.ts';
@@ -7,6 +8,8 @@ import { isSetAside, readLoginRow, readStoredUser, setPinHashAside } from './use
 import type { Database } from './types.ts';
 
 const ROW = { userid: 12, username: 'Zoë "Z" O\'Neil', email: 'z@x.test', password: 'h1', server_password: 'h2' };
+/** What a screen is given: the row without its PIN hashes. */
+const USER = { userid: ROW.userid, username: ROW.username, email: ROW.email };
 
 function withRows(db: Database, rows: (typeof ROW)[]): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -54,7 +57,55 @@ describe('readStoredUser', () => {
     const db = useMemoryStore();
     await withRows(db, [ROW]);
     arrange();
-    expect(await readStoredUser(db)).toEqual(counts ? ROW : undefined);
+    expect(await readStoredUser(db)).toEqual(counts ? USER : undefined);
+  });
+});
+
+describe("the stored user's copy", () => {
+  /** A database whose every transaction fails, as before the engine could load. */
+  const broken: Database = { transaction: (_body, error) => setTimeout(() => error?.(new Error('no engine'))) };
+  const replaceRow = (db: Database, username: string) =>
+    all(db, 'UPDATE login SET username = ?', [username]).then(() => undefined);
+
+  it('answers later reads without the database, until a write to the table moves its revision', async () => {
+    const db = useMemoryStore();
+    await withRows(db, [ROW]);
+    startSession();
+    expect(await readStoredUser(db)).toEqual(USER);
+    expect(await readStoredUser(broken)).toEqual(USER);
+    // PIN hashes stay in the database only.
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/h1|h2/);
+
+    await replaceRow(db, 'second');
+    tableChanged('login');
+    expect(await readStoredUser(broken)).toBeUndefined();
+    expect(await readStoredUser(db)).toEqual({ ...USER, username: 'second' });
+    expect(await readStoredUser(broken)).toEqual({ ...USER, username: 'second' });
+  });
+
+  it('keeps no read that a write overtook, and nothing from a failed read', async () => {
+    const db = useMemoryStore();
+    await withRows(db, [ROW]);
+    startSession();
+    expect(await readStoredUser(broken)).toBeUndefined();
+    // The read is queued first and sees the old row; the write that follows moves the revision.
+    const first = readStoredUser(db);
+    tableChanged('login');
+    const written = replaceRow(db, 'second').then(() => tableChanged('login'));
+    expect(await first).toEqual(USER);
+    await written;
+    expect(await readStoredUser(db)).toEqual({ ...USER, username: 'second' });
+  });
+
+  it('an empty table is kept as no user; a copy in another shape is ignored', async () => {
+    const db = useMemoryStore();
+    await withRows(db, []);
+    startSession();
+    expect(await readStoredUser(db)).toBeUndefined();
+    expect(await readStoredUser(broken)).toBeUndefined();
+    localStorage.setItem('ostrel_copy_login', JSON.stringify({ rev: '', value: { userid: 'x' } }));
+    await withRows(db, [ROW]);
+    expect(await readStoredUser(db)).toEqual(USER);
   });
 });
 

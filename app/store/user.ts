@@ -1,12 +1,17 @@
 /** The stored user: the one `login` row that the last successful server sign-in wrote. */
+import { copyOf, keepCopy, revisionOf } from './copies.ts';
 import { openOstrel } from './index.ts';
 import { currentSession, noteUserShown } from './session.ts';
 import type { Database } from './types.ts';
 
-export interface StoredUser {
+/** What the screens know of the stored user: its public columns, never its PIN hashes. */
+export interface SignedInUser {
   userid: number;
   username: string;
   email: string;
+}
+
+export interface StoredUser extends SignedInUser {
   password: string;
   server_password: string;
 }
@@ -14,13 +19,36 @@ export interface StoredUser {
 /**
  * The stored user for a screen: the first `login` row, but only while this app session is signed in.
  * Undefined when nobody signed in since the app was opened or since Logout, when there is no row, or
- * when the table cannot be read; each screen then behaves as with no stored user.
+ * when the table cannot be read; each screen then behaves as with no stored user. Read from the
+ * table's copy while that is current, so the answer does not wait for the engine.
  */
-export async function readStoredUser(db: Database = openOstrel()): Promise<StoredUser | undefined> {
+export async function readStoredUser(db?: Database): Promise<SignedInUser | undefined> {
   if (currentSession() === undefined) return undefined;
-  const user = await readLoginRow(db);
+  let user = copiedUser();
+  if (user === undefined) {
+    const rev = revisionOf('login');
+    const read = await readRow(db ?? openOstrel());
+    user = read.user ? publicPart(read.user) : null;
+    // A failed read says nothing about the table: only what was read is kept.
+    if (read.ok) keepCopy('login', rev, user);
+  }
   if (user) noteUserShown();
-  return user;
+  return user ?? undefined;
+}
+
+function publicPart(user: StoredUser): SignedInUser {
+  return { userid: user.userid, username: user.username, email: user.email };
+}
+
+/** The copy of the stored user: null when the table had no row, undefined when there is no usable copy. */
+function copiedUser(): SignedInUser | null | undefined {
+  const copy = copyOf('login');
+  if (!copy) return undefined;
+  if (copy.value === null) return null;
+  const v = copy.value as Partial<SignedInUser>;
+  const valid =
+    typeof v === 'object' && Number.isFinite(v.userid) && typeof v.username === 'string' && typeof v.email === 'string';
+  return valid ? { userid: v.userid as number, username: v.username as string, email: v.email as string } : undefined;
 }
 
 /**
@@ -28,7 +56,12 @@ export async function readStoredUser(db: Database = openOstrel()): Promise<Store
  * token upload names the stored user at every start. Undefined when there is none or the table
  * cannot be read.
  */
-export function readLoginRow(db: Database = openOstrel()): Promise<StoredUser | undefined> {
+export async function readLoginRow(db: Database = openOstrel()): Promise<StoredUser | undefined> {
+  return (await readRow(db)).user;
+}
+
+/** The first `login` row; `ok` is false when the table could not be read. */
+function readRow(db: Database): Promise<{ ok: boolean; user?: StoredUser }> {
   return new Promise((resolve) => {
     let user: StoredUser | undefined;
     db.transaction(
@@ -49,8 +82,8 @@ export function readLoginRow(db: Database = openOstrel()): Promise<StoredUser | 
           },
         );
       },
-      () => resolve(undefined),
-      () => resolve(user),
+      () => resolve({ ok: false }),
+      () => resolve({ ok: true, user }),
     );
   });
 }
