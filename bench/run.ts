@@ -116,6 +116,8 @@ interface Target {
   byUser: boolean;
   times: number[];
   ready: string;
+  /** Which request each measured load was ready at, by script, with how many loads. */
+  readyAt: Map<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -197,7 +199,7 @@ async function main(): Promise<void> {
     const add = async (context: BrowserContext, name: string, url: string) => {
       const tab = await context.newPage();
       if (context === app) await signInTab(tab);
-      const t: Target = { name, url, tab, engine: false, silent: false, byUser: false, times: [], ready: '' };
+      const t: Target = { name, url, tab, engine: false, silent: false, byUser: false, times: [], ready: '', readyAt: new Map() };
       targets.push(t);
       return t;
     };
@@ -230,6 +232,8 @@ async function main(): Promise<void> {
       for (const t of targets) {
         const r = await load(t);
         t.times.push(r.ms);
+        const script = r.what ? new URL(r.what.url, server.url).pathname.split('/').pop() || '(frame)' : '(DOMContentLoaded)';
+        t.readyAt.set(script, (t.readyAt.get(script) ?? 0) + 1);
         if (t === floors.bare) bareDcl.push(r.dcl);
       }
     }
@@ -270,6 +274,8 @@ async function main(): Promise<void> {
           ` ${t.ready}`,
         ].join(' '),
       );
+      // A screen whose first request changes between loads (a board that downloads once, then syncs) says so.
+      if (t.readyAt.size > 1) report.push(`${''.padEnd(26)}ready at: ${[...t.readyAt].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
     }
     const content = targets.filter((t) => !t.name.startsWith('floor') && !t.engine);
     const worstContent = Math.max(...content.map((t) => median(t.times) / (t.silent ? dclFloor : staticFloor)));

@@ -1,6 +1,6 @@
 /** Frames that show a named site from `site_urls`. */
-import { copyOf, keepCopy, revisionOf } from '../store/copies.ts';
 import { openOstrel } from '../store/index.ts';
+import { readNamedSites } from '../store/sites.ts';
 import { bridge } from './bridge.ts';
 import { declareFrame, fitOnLoad, frameById, pointFrame } from './frame.ts';
 import { screenReady } from './offline.ts';
@@ -8,42 +8,7 @@ import { onReady, startBannerPoll } from './screen.ts';
 
 /** The `url` of the first `site_urls` row with this code, in the order the rows were stored. */
 export async function readSiteUrl(code: number): Promise<string | undefined> {
-  let rows = copiedSites();
-  if (!rows) {
-    const rev = revisionOf('site_urls');
-    rows = await readSites();
-    if (rows) keepCopy('site_urls', rev, rows);
-  }
-  return rows?.find((r) => r.code === code)?.url ?? undefined;
-}
-
-interface NamedSite {
-  code: number;
-  /** null where the stored url is not text: that row still hides the later ones of its code. */
-  url: string | null;
-}
-
-/** Every row's code and url, in stored order; undefined when the table cannot be read. */
-function readSites(): Promise<NamedSite[] | undefined> {
-  return new Promise((resolve) => {
-    let rows: NamedSite[] = [];
-    openOstrel().transaction(
-      (tx) => {
-        tx.executeSql('SELECT code, url FROM site_urls ORDER BY rowid', [], (_tx, rs) => {
-          rows = rs.rows.flatMap((r) => (typeof r.code === 'number' ? [{ code: r.code, url: typeof r.url === 'string' ? r.url : null }] : []));
-        });
-      },
-      () => resolve(undefined),
-      () => resolve(rows),
-    );
-  });
-}
-
-function copiedSites(): NamedSite[] | undefined {
-  const copy = copyOf('site_urls');
-  if (!copy || !Array.isArray(copy.value)) return undefined;
-  const rows = copy.value as Partial<NamedSite>[];
-  return rows.every((r) => typeof r?.code === 'number' && (typeof r.url === 'string' || r.url === null)) ? (rows as NamedSite[]) : undefined;
+  return (await readNamedSites())?.find((r) => r.code === code)?.url ?? undefined;
 }
 
 /**

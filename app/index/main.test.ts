@@ -138,6 +138,13 @@ describe('start-up', () => {
       { name: 'T2', code: 1 },
     ]);
     expect(await all(db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 7 }]);
+    // The screens' copy is made from the refilled table, not from what was there before.
+    await vi.waitFor(() =>
+      expect(copyOf('site_urls')?.value).toEqual([
+        { code: 1, url: 'https://t1.test/' },
+        { code: 1, url: 'https://t2.test/' },
+      ]),
+    );
   });
 
   it.each([['not json'], [new TypeError('offline')], [new Response('[]', { status: 500 })]])(

@@ -1,6 +1,7 @@
 import { sendRequest } from '../custom_script/request.ts';
 import { tableChanged } from '../store/copies.ts';
 import type { Database } from '../store/index.ts';
+import { readNamedSites } from '../store/sites.ts';
 
 export interface SiteUrl {
   name: string;
@@ -81,7 +82,11 @@ export function refreshSiteUrls(db: Database): void {
           for (const r of collected) tx.executeSql('INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', [r.name, r.url, r.code]);
         },
         () => tableChanged('site_urls'),
-        () => tableChanged('site_urls'),
+        () => {
+          tableChanged('site_urls');
+          // Read back at once, so the first screen that shows a named site finds its copy made.
+          void readNamedSites(db);
+        },
       );
     },
   });
