@@ -223,7 +223,7 @@ async function main(): Promise<void> {
       t.byUser = t.engine && !!firstRequest(seen, origin, t.url, true);
       const hit = firstRequest(seen, origin, t.url, t.byUser);
       t.silent = !hit;
-      t.ready = hit ? `${new URL(hit.url, server.url).pathname.split('/').pop()}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
+      t.ready = hit ? `${new URL(hit.url, server.url).pathname.split('/').pop() || '(frame)'}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
     }
     const bareDcl: number[] = [];
     for (let i = 0; i < WARMUP; i++) for (const t of targets) await load(t);
@@ -274,8 +274,9 @@ async function main(): Promise<void> {
           ` ${t.ready}`,
         ].join(' '),
       );
-      // A screen whose first request changes between loads (a board that downloads once, then syncs) says so.
-      if (t.readyAt.size > 1) report.push(`${''.padEnd(26)}ready at: ${[...t.readyAt].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+      // A screen whose measured loads were ready at another request than the first load (a board that
+      // downloads once, then syncs) says so.
+      if (t.readyAt.size > 1 || (t.readyAt.size === 1 && !t.ready.startsWith([...t.readyAt.keys()][0]))) report.push(`${''.padEnd(26)}ready at: ${[...t.readyAt].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
     }
     const content = targets.filter((t) => !t.name.startsWith('floor') && !t.engine);
     const worstContent = Math.max(...content.map((t) => median(t.times) / (t.silent ? dclFloor : staticFloor)));

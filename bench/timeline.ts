@@ -4,7 +4,7 @@
  * functions that took the most main-thread time. `node --import tsx bench/timeline.ts menu index`;
  * BENCH_NO_SW=1 runs without the service worker; BENCH_TRACE=1 adds the page's main-thread trace events (BENCH_TRACE=totals: their totals only;
  * BENCH_TRACE_FILE=path also writes the whole trace there, every thread, for a closer look);
- * BENCH_NO_PROFILE=1 leaves the profiler off (its cost
+ * BENCH_SETTLE_MS=N waits that long after the warming load; BENCH_NO_PROFILE=1 leaves the profiler off (its cost
  * distorts the timings).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +50,8 @@ try {
   for (const doc of docs) {
     const url = `${server.url}${doc}/`;
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForTimeout(0);
+    // BENCH_SETTLE_MS lets the warming load finish its work first (a board's first download).
+    await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 0));
     await arrivals();
     const profiling = !process.env.BENCH_NO_PROFILE;
     if (profiling) await cdp.send('Profiler.start');
