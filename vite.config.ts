@@ -52,7 +52,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       // The admin console's small script rides along under a fixed name that its server pages load.
-      input: { ...documents(), console: resolve(import.meta.dirname, 'admin/console.ts'), warm: resolve(appDir, 'store/warm.ts') },
+      input: { ...documents(), console: resolve(import.meta.dirname, 'admin/console.ts') },
       output: { entryFileNames: (chunk) => (chunk.name === 'console' ? 'admin/console.js' : 'assets/[name]-[hash].js') },
     },
   },

@@ -4,7 +4,8 @@ import type { Plugin } from 'vite';
  * Documents that open the local database get a preload of the engine's wasm, so its fetch starts with
  * the HTML rather than after the scripts have run. Documents that never open it get none, nor do
  * the documents in `skip` (the sign-in: on a first start it must paint before that download begins).
- * Where the build has an entry named `warm`, those documents also load it as an async module.
+ * No script of its own opens the database earlier: Chromium runs an async script only after
+ * DOMContentLoaded, which is after the document's own modules have opened it.
  */
 export function preloadEngine(skip: readonly string[] = []): Plugin {
   return {
@@ -27,12 +28,7 @@ export function preloadEngine(skip: readonly string[] = []): Plugin {
           return chunk.imports.some(opensStore);
         };
         if (!opensStore(ctx.chunk.fileName)) return;
-        // The async starter (an entry of its own) opens the database before the document's own code runs.
-        const warm = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry && f.name === 'warm');
         return [
-          ...(warm
-            ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: '/' + warm.fileName }, injectTo: 'head' as const }]
-            : []),
           {
             tag: 'link',
             attrs: { rel: 'preload', href: '/' + wasm.fileName, as: 'fetch', type: 'application/wasm', crossorigin: '' },
