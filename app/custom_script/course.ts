@@ -1,9 +1,12 @@
 import { findById } from './dom.ts';
 import { declareFrame, fitOnLoad } from './frame.ts';
+import { later } from './later.ts';
 import { sendRequest, type Field } from './request.ts';
-import { setHtml } from './sanitize.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from './screen.ts';
 import { installViewer } from './viewer.ts';
+
+/** The sanitiser, loaded once a course's request has left. */
+const sanitizer = later(() => import('./sanitize.ts'));
 
 export interface Course {
   courseid: number;
@@ -22,7 +25,7 @@ export function courseFields(course: Course): Field[] {
 
 /** Puts a course's HTML in its area: sanitised, replacing what the area held. */
 export function showCourse(area: Element, html: string): void {
-  setHtml(area, html);
+  sanitizer.use((m) => m.setHtml(area, html));
 }
 
 /** Fetches the course once and shows it in its area; viewer links in it open on `readpage`. */
@@ -34,8 +37,9 @@ export function getData(course: Course, area: Element): void {
     reply: 'html',
     before: () => showLoader(),
     success: (html: unknown) => showCourse(area, typeof html === 'string' ? html : ''),
-    complete: () => hideLoader(),
+    complete: () => sanitizer.use(() => hideLoader()),
   });
+  sanitizer.start();
 }
 
 /** The whole controller of a course document. */

@@ -8,6 +8,9 @@
 /** Marks an element whose children came through the sanitiser; the style sheet keeps such content in its box. */
 export const CONTENT_MARK = 'data-user-content';
 
+/** Put before every id and name of content, so "read_3" there is "user-content-read_3". */
+export const CONTENT_ID_PREFIX = 'user-content-';
+
 type Kind<T extends HTMLElement> = abstract new () => T;
 
 function own(id: string, root: Document): HTMLElement | undefined {

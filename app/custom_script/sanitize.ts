@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { CONTENT_MARK } from './dom.ts';
+import { CONTENT_ID_PREFIX, CONTENT_MARK } from './dom.ts';
 import { imageOrigins } from './settings.ts';
 
 /**
@@ -13,8 +13,7 @@ import { imageOrigins } from './settings.ts';
  * one delegated handler honours.
  */
 
-/** Put before every id and name of content, so "read_3" there is "user-content-read_3". */
-export const CONTENT_ID_PREFIX = 'user-content-';
+export { CONTENT_ID_PREFIX };
 
 const VIEWER_CALL = /^\s*(?:javascript:\s*)?showReadmore\s*\(\s*this\s*\)\s*;?\s*(?:return\s+false\s*;?\s*)?$/;
 

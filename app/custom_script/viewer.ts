@@ -1,8 +1,8 @@
 import { bridge } from './bridge.ts';
+import { CONTENT_ID_PREFIX } from './dom.ts';
 import { clearFrame, frameById, safeHttpUrl } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
-import { CONTENT_ID_PREFIX } from './sanitize.ts';
 
 /**
  * The document viewer that server-supplied content calls. The item's id is "<free>_<N>_<pdf flag>";

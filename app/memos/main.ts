@@ -1,7 +1,9 @@
 import { findById } from '../custom_script/dom.ts';
+import { later } from '../custom_script/later.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
-import { addMemos } from './render.ts';
+
+const render = later(() => import('./render.ts'));
 
 function createMemos(list: Element): void {
   sendRequest({
@@ -9,9 +11,11 @@ function createMemos(list: Element): void {
     script: 'fetch_memos.php',
     reply: 'json',
     before: () => showLoader(),
-    success: (reply: unknown) => addMemos(list, reply),
-    complete: () => hideLoader(),
+    success: (reply: unknown) => render.use((m) => m.addMemos(list, reply)),
+    // After the memos are drawn, as when the renderer is already there.
+    complete: () => render.use(() => hideLoader()),
   });
+  render.start();
 }
 
 onReady(() => {

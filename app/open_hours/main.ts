@@ -1,9 +1,11 @@
 import { bridge } from '../custom_script/bridge.ts';
 import { findById } from '../custom_script/dom.ts';
+import { later } from '../custom_script/later.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import profileUrl from './profile.png';
-import { errorText, showPosts } from './render.ts';
+
+const render = later(() => import('./render.ts'));
 
 function getData(list: Element): void {
   sendRequest({
@@ -11,11 +13,12 @@ function getData(list: Element): void {
     script: 'job_posting.php',
     reply: 'json',
     before: () => showLoader(),
-    success: (reply) => showPosts(list, reply, profileUrl),
+    success: (reply) => render.use((m) => m.showPosts(list, reply, profileUrl)),
     // Invalid JSON lands here too, with the server's raw answer in the state.
-    failure: (state) => bridge.alert(errorText(state)),
-    complete: () => hideLoader(),
+    failure: (state) => render.use((m) => bridge.alert(m.errorText(state))),
+    complete: () => render.use(() => hideLoader()),
   });
+  render.start();
 }
 
 onReady(() => {
