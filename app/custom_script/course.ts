@@ -23,6 +23,9 @@ export function courseFields(course: Course): Field[] {
   return fields;
 }
 
+/** Resolves once a course's HTML is shown in the same turn as it is handed over (the sanitiser is in). */
+export const courseReady = (): Promise<unknown> => sanitizer.ready();
+
 /** Puts a course's HTML in its area: sanitised, replacing what the area held. */
 export function showCourse(area: Element, html: string): void {
   sanitizer.use((m) => m.setHtml(area, html));

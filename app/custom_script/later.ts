@@ -5,6 +5,8 @@
 export interface Later<T> {
   /** Starts loading it, once. */
   start(): void;
+  /** Starts loading it and resolves once it is in. */
+  ready(): Promise<T>;
   /** Runs fn with it: at once when it is loaded (always, in practice, by the time a reply is in), else once it is. */
   use(fn: (m: T) => void): void;
 }
@@ -21,6 +23,7 @@ export function later<T>(load: () => Promise<T>): Later<T> {
     start() {
       void start().catch(() => undefined);
     },
+    ready: start,
     use(fn) {
       if (loaded !== undefined) return fn(loaded);
       // A failed load is reported as any uncaught error of the screen is.

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // Every HTML surface of the content screens, fed hostile server HTML: nothing may run and the
 // formatting must stay.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { showCourse } from '../../app/custom_script/course.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { courseReady, showCourse } from '../../app/custom_script/course.ts';
 import { show_custom_alert } from '../../app/custom_script/dialog.ts';
 import { setHtml } from '../../app/custom_script/sanitize.ts';
 import { trimPost } from '../../app/custom_script/trim.ts';
@@ -111,6 +111,9 @@ function unsafeLeftovers(root: Element): string[] {
   }
   return found;
 }
+
+// A course screen loads its sanitiser once its request has left; here nothing is sent, so load it first.
+beforeAll(() => courseReady());
 
 beforeEach(() => {
   document.body.innerHTML = '';
