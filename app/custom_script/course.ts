@@ -51,10 +51,10 @@ export function startCourse(course: Course): void {
   const area = findById(course.area);
   if (!area) return;
   installViewer(area);
-  onReady(() => {
-    startBannerPoll();
-    getData(course, area);
-  });
+  // A document's modules run once it is parsed: the request leaves now, not after the page set-up
+  // (footer, history entry, scroll) that onReady runs first.
+  getData(course, area);
+  onReady(() => startBannerPoll());
   // Back from the back/forward cache: a request cut off when the page left is asked again.
   onRestore(() => getData(course, area));
 }

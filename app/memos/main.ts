@@ -18,14 +18,15 @@ function createMemos(list: Element): void {
   render.start();
 }
 
-onReady(() => {
-  startBannerPoll();
-  const list = findById('div_memos');
-  if (!list) return;
+// A document's modules run once it is parsed: the request leaves now, not after the page set-up
+// (footer, history entry, scroll) that onReady runs first.
+const list = findById('div_memos');
+if (list) {
   createMemos(list);
   // Back from the back/forward cache: the list is fetched afresh, not added to.
   onRestore(() => {
     list.replaceChildren();
     createMemos(list);
   });
-});
+}
+onReady(() => startBannerPoll());

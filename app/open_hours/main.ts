@@ -21,10 +21,11 @@ function getData(list: Element): void {
   render.start();
 }
 
-onReady(() => {
-  startBannerPoll();
-  const list = findById('div_openhours');
-  if (!list) return;
+// A document's modules run once it is parsed: the request leaves now, not after the page set-up
+// (footer, history entry, scroll) that onReady runs first.
+const list = findById('div_openhours');
+if (list) {
   getData(list);
   onRestore(() => getData(list));
-});
+}
+onReady(() => startBannerPoll());
