@@ -1,4 +1,4 @@
-import { CONTENT_ID_PREFIX } from '../app/custom_script/sanitize.ts';
+import { CONTENT_ID_PREFIX } from '../app/custom_script/dom.ts';
 
 /**
  * The document links of course pages and memos: an element whose click calls the app's document

@@ -25,6 +25,7 @@ import { build } from 'vite';
 import { precompress } from '../config/precompress.ts';
 import { preloadEngine } from '../config/preload-engine.ts';
 import { startProcess } from '../server/child.ts';
+import { signInDemo } from './browser.ts';
 import { firstStart, printFirstStart } from './first-start.ts';
 import type { Arrival } from './ready-server.ts';
 
@@ -138,15 +139,7 @@ async function main(): Promise<void> {
   let worst = 0;
   try {
     // A tab counts the stored user only after a sign-in of its own.
-    const signInTab = async (page: Page): Promise<Page> => {
-      await page.goto(`${server.url}index/`);
-      await page.click('#but_login');
-      await page.fill('#txt_username', 'demo');
-      await page.fill('#txt_pin', '1234');
-      await page.click('#but_pin');
-      await page.waitForURL(`${server.url}menu/`, { timeout: 30_000 });
-      return page;
-    };
+    const signInTab = (page: Page): Promise<Page> => signInDemo(page, server.url);
     const signIn = async (context: BrowserContext): Promise<Page> => signInTab(await context.newPage());
     const app = await browser.newContext();
     const appPage = await signIn(app);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startProcess } from '../server/child.ts';
+import { signInDemo } from './browser.ts';
 import type { Arrival } from './ready-server.ts';
 
 interface TraceEvent {
@@ -37,12 +38,7 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', ign
 try {
   const context = await browser.newContext(process.env.BENCH_NO_SW ? { serviceWorkers: 'block' } : {});
   const page = await context.newPage();
-  await page.goto(`${server.url}index/`);
-  await page.click('#but_login');
-  await page.fill('#txt_username', 'demo');
-  await page.fill('#txt_pin', '1234');
-  await page.click('#but_pin');
-  await page.waitForURL(`${server.url}menu/`, { timeout: 30_000 });
+  await signInDemo(page, server.url);
   await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 10_000))]));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { CONTENT_ID_PREFIX, CONTENT_MARK } from './dom.ts';
+import { CONTENT_MARK } from './dom.ts';
 import { imageOrigins } from './settings.ts';
 
 /**
@@ -12,8 +12,6 @@ import { imageOrigins } from './settings.ts';
  * the document viewer on itself keeps that wish as the `data-readmore` marker, which the viewer's
  * one delegated handler honours.
  */
-
-export { CONTENT_ID_PREFIX };
 
 const VIEWER_CALL = /^\s*(?:javascript:\s*)?showReadmore\s*\(\s*this\s*\)\s*;?\s*(?:return\s+false\s*;?\s*)?$/;
 

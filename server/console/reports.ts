@@ -47,31 +47,40 @@ export interface ReviewCell {
   answers: { yes: number; no: number; none: number }[];
 }
 
-export async function reviewReport(q: Queryable): Promise<ReviewCell[]> {
-  const rows = await q.all<Row>(
-    `SELECT r.dates, COALESCE(p.program_name, r.program) AS program, r.people_happy, r.appearance, r.clear_safe, r.staff_happy
-       FROM program_reviews r LEFT JOIN programs p ON p.id = r.program_id`,
-  );
-  const cells = new Map<string, ReviewCell>();
+/** One cell per program and month, each row added to its own; rows whose date has no month are left out. */
+function byProgramMonth<C>(rows: readonly Row[], make: (program: string, month: string) => C, add: (cell: C, row: Row) => void): C[] {
+  const cells = new Map<string, C>();
   for (const r of rows) {
     const month = monthOf(String(r.dates));
     if (!month) continue;
     const program = String(r.program);
     const key = `${program}\u0000${month}`;
     let cell = cells.get(key);
-    if (!cell) {
-      cell = { program, month, reviews: 0, answers: QUESTIONS.map(() => ({ yes: 0, no: 0, none: 0 })) };
-      cells.set(key, cell);
-    }
-    cell.reviews++;
-    QUESTIONS.forEach(([col], i) => {
-      const v = Number(r[col]);
-      if (v === 1) cell.answers[i].yes++;
-      else if (v === 2) cell.answers[i].no++;
-      else cell.answers[i].none++;
-    });
+    if (cell === undefined) cells.set(key, (cell = make(program, month)));
+    add(cell, r);
   }
-  return [...cells.values()].sort((a, b) => a.program.localeCompare(b.program) || a.month.localeCompare(b.month));
+  return [...cells.values()];
+}
+
+export async function reviewReport(q: Queryable): Promise<ReviewCell[]> {
+  const rows = await q.all<Row>(
+    `SELECT r.dates, COALESCE(p.program_name, r.program) AS program, r.people_happy, r.appearance, r.clear_safe, r.staff_happy
+       FROM program_reviews r LEFT JOIN programs p ON p.id = r.program_id`,
+  );
+  const cells = byProgramMonth(
+    rows,
+    (program, month): ReviewCell => ({ program, month, reviews: 0, answers: QUESTIONS.map(() => ({ yes: 0, no: 0, none: 0 })) }),
+    (cell, r) => {
+      cell.reviews++;
+      QUESTIONS.forEach(([col], i) => {
+        const v = Number(r[col]);
+        if (v === 1) cell.answers[i].yes++;
+        else if (v === 2) cell.answers[i].no++;
+        else cell.answers[i].none++;
+      });
+    },
+  );
+  return cells.sort((a, b) => a.program.localeCompare(b.program) || a.month.localeCompare(b.month));
 }
 
 /** Share of "yes" among the reviews that answered the question; null when none did. */
@@ -150,24 +159,18 @@ export async function contactReport(q: Queryable): Promise<ContactCell[]> {
     `SELECT e.dates, e.people, ${CATEGORIES.map(([, col]) => `e.${col}`).join(', ')}, COALESCE(p.program_name, e.program) AS program
        FROM community_entries e LEFT JOIN programs p ON p.id = e.program_id`,
   );
-  const cells = new Map<string, ContactCell>();
-  for (const r of rows) {
-    const month = monthOf(String(r.dates));
-    if (!month) continue;
-    const program = String(r.program);
-    const key = `${program}\u0000${month}`;
-    let cell = cells.get(key);
-    if (!cell) {
-      cell = { program, month, entries: 0, people: 0, categories: CATEGORIES.map(() => 0) };
-      cells.set(key, cell);
-    }
-    cell.entries++;
-    cell.people += Number(r.people) || 0;
-    CATEGORIES.forEach(([, col], i) => {
-      if (r[col] === 'on') cell.categories[i]++;
-    });
-  }
-  return [...cells.values()].sort((a, b) => a.month.localeCompare(b.month) || a.program.localeCompare(b.program));
+  const cells = byProgramMonth(
+    rows,
+    (program, month): ContactCell => ({ program, month, entries: 0, people: 0, categories: CATEGORIES.map(() => 0) }),
+    (cell, r) => {
+      cell.entries++;
+      cell.people += Number(r.people) || 0;
+      CATEGORIES.forEach(([, col], i) => {
+        if (r[col] === 'on') cell.categories[i]++;
+      });
+    },
+  );
+  return cells.sort((a, b) => a.month.localeCompare(b.month) || a.program.localeCompare(b.program));
 }
 
 async function contactsPage(c: Ctx): Promise<Safe> {

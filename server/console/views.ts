@@ -94,33 +94,35 @@ export interface FieldOpts {
   maxlength?: number;
 }
 
-/** A labelled input with its hint and error tied to it for screen readers. */
-export function field(o: FieldOpts): Safe {
+/**
+ * What every labelled control shares: its label, hint and error, and the attributes (`aria`) that tie
+ * the hint and error to the control for screen readers.
+ */
+function labelled(o: { name: string; label: string; hint?: string; error?: string }, control: (id: string, aria: Safe) => Safe): Safe {
   const id = `f-${o.name}`;
   const described = [o.hint ? `${id}-hint` : '', o.error ? `${id}-error` : ''].filter(Boolean).join(' ');
+  const aria = html`${described ? html` aria-describedby="${described}"` : ''}${o.error ? html` aria-invalid="true"` : ''}`;
   return html`<div class="field${o.error ? ' has-error' : ''}">
 <label for="${id}">${o.label}</label>
 ${o.hint ? html`<p class="hint" id="${id}-hint">${o.hint}</p>` : ''}
 ${o.error ? html`<p class="error" id="${id}-error">${o.error}</p>` : ''}
-<input id="${id}" name="${o.name}" type="${o.type ?? 'text'}" value="${o.value ?? ''}"${
-    o.autocomplete ? html` autocomplete="${o.autocomplete}"` : ''
-  }${o.required ? html` required` : ''}${o.inputmode ? html` inputmode="${o.inputmode}"` : ''}${
-    o.maxlength ? html` maxlength="${o.maxlength}"` : ''
-  }${described ? html` aria-describedby="${described}"` : ''}${o.error ? html` aria-invalid="true"` : ''}>
+${control(id, aria)}
 </div>`;
 }
 
+/** A labelled input with its hint and error tied to it for screen readers. */
+export function field(o: FieldOpts): Safe {
+  return labelled(o, (id, aria) => html`<input id="${id}" name="${o.name}" type="${o.type ?? 'text'}" value="${o.value ?? ''}"${
+    o.autocomplete ? html` autocomplete="${o.autocomplete}"` : ''
+  }${o.required ? html` required` : ''}${o.inputmode ? html` inputmode="${o.inputmode}"` : ''}${
+    o.maxlength ? html` maxlength="${o.maxlength}"` : ''
+  }${aria}>`);
+}
+
 export function textarea(o: FieldOpts & { rows?: number; extra?: Part }): Safe {
-  const id = `f-${o.name}`;
-  const described = [o.hint ? `${id}-hint` : '', o.error ? `${id}-error` : ''].filter(Boolean).join(' ');
-  return html`<div class="field${o.error ? ' has-error' : ''}">
-<label for="${id}">${o.label}</label>
-${o.hint ? html`<p class="hint" id="${id}-hint">${o.hint}</p>` : ''}
-${o.error ? html`<p class="error" id="${id}-error">${o.error}</p>` : ''}
-<textarea id="${id}" name="${o.name}" rows="${o.rows ?? 12}"${o.required ? html` required` : ''}${
-    described ? html` aria-describedby="${described}"` : ''
-  }${o.error ? html` aria-invalid="true"` : ''}${o.extra ?? ''}>${o.value ?? ''}</textarea>
-</div>`;
+  return labelled(o, (id, aria) => html`<textarea id="${id}" name="${o.name}" rows="${o.rows ?? 12}"${o.required ? html` required` : ''}${aria}${
+    o.extra ?? ''
+  }>${o.value ?? ''}</textarea>`);
 }
 
 export function checkbox(o: { name: string; label: string; checked: boolean; error?: string }): Safe {
@@ -141,14 +143,9 @@ export function select(o: {
   options: readonly (readonly [value: string, label: string])[];
   error?: string;
 }): Safe {
-  const id = `f-${o.name}`;
-  return html`<div class="field${o.error ? ' has-error' : ''}">
-<label for="${id}">${o.label}</label>
-${o.error ? html`<p class="error" id="${id}-error">${o.error}</p>` : ''}
-<select id="${id}" name="${o.name}"${o.error ? html` aria-describedby="${id}-error" aria-invalid="true"` : ''}>
+  return labelled(o, (id, aria) => html`<select id="${id}" name="${o.name}"${aria}>
 ${o.options.map(([v, l]) => html`<option value="${v}"${v === o.value ? html` selected` : ''}>${l}</option>`)}
-</select>
-</div>`;
+</select>`);
 }
 
 /** A one-button form for an action on a row (restore, revoke, enable...). */

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, type RefServer } from './fixtures.ts';
+import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
 
 const PASSWORD = 'a console pass phrase';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -185,16 +185,7 @@ test('course page editor: a document link is inserted and checked', async ({ pag
 
 test('a deleted discussion restored in the console comes back on the boards at the next sync', async ({ page, server }) => {
   await signIn(page, server);
-  // The document redraws its boards as each sync pass ends: count only once every pass started has ended.
-  const settled = async (trigger: () => Promise<unknown>) => {
-    const before = Number((await page.locator('html').getAttribute('data-passes')) ?? 0);
-    await trigger();
-    await page.waitForFunction((n) => {
-      const d = document.documentElement.dataset;
-      return Number(d.passes) > n && d.passes === d.passesDone;
-    }, before);
-  };
-  await settled(() => page.goto(server.url + 'forum/'));
+  await settled(page, () => page.goto(server.url + 'forum/'));
   await page.getByRole('button', { name: 'Kudos Board' }).click();
   const board = page.locator('#kudosforum');
   await expect(board.locator('.discussion').first()).toBeVisible();
@@ -209,7 +200,7 @@ test('a deleted discussion restored in the console comes back on the boards at t
   await expect(admin.getByRole('status')).toContainText('Deleted');
   const deleted = /\/admin\/moderation\/posts\/(\d+)/.exec(admin.url())![1];
 
-  const refresh = () => settled(() => page.locator('#kudospage [data-refresh]').click());
+  const refresh = () => settled(page, () => page.locator('#kudospage [data-refresh]').click());
   await refresh();
   await expect(board.locator('.discussion')).toHaveCount(total - 1);
 

@@ -97,3 +97,16 @@ export async function leaveAndReturn(page: Page, server: RefServer): Promise<voi
     throw new Error(`${String(err)}\n${await reasons()}`);
   });
 }
+
+/**
+ * Runs trigger and waits until the sync pass it starts has stored all its steps and redrawn, with no
+ * other pass still running (the document counts passes started and finished on its root element).
+ */
+export async function settled(page: Page, trigger: () => Promise<unknown>) {
+  const before = Number((await page.locator('html').getAttribute('data-passes')) ?? 0);
+  await trigger();
+  await page.waitForFunction((n) => {
+    const d = document.documentElement.dataset;
+    return Number(d.passes) > n && d.passes === d.passesDone;
+  }, before);
+}

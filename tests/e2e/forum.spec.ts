@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, type RefServer } from './fixtures.ts';
+import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
 
 const op = (script: string, name: string, value: string) => (r: { url(): string; request(): { postData(): string | null } }) =>
   r.url().endsWith(`/board/appdata/${script}`) && new URLSearchParams(r.request().postData() ?? '').get(name) === value;
-
-/**
- * Runs trigger and waits until the sync pass it starts has stored all its steps and redrawn, with no
- * other pass still running (the document counts passes started and finished on its root element).
- */
-async function settled(page: Page, trigger: () => Promise<unknown>) {
-  const before = Number((await page.locator('html').getAttribute('data-passes')) ?? 0);
-  await trigger();
-  await page.waitForFunction((n) => {
-    const d = document.documentElement.dataset;
-    return Number(d.passes) > n && d.passes === d.passesDone;
-  }, before);
-}
 
 /** Opens the boards straight after sign-in; an empty copy downloads both boards. */
 async function openForum(page: Page, server: RefServer) {
