@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { settingsFromEnv } from './config/settings.ts';
 import { contentSecurityPolicy } from './config/csp.ts';
 import { precompress } from './config/precompress.ts';
+import { ownCopies } from './config/own-copies.ts';
 import { preloadEngine } from './config/preload-engine.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
@@ -20,6 +21,8 @@ function documents(): Record<string, string> {
   }
   return input;
 }
+
+const screens = Object.keys(documents()).filter((name) => name !== 'root');
 
 /** The same policy the server sends as a header, as a meta tag for hosts that serve files bare. */
 function cspMeta(): Plugin {
@@ -50,6 +53,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself; the polyfill would be one more shared file.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The admin console's small script rides along under a fixed name that its server pages load.
       input: { ...documents(), console: resolve(import.meta.dirname, 'admin/console.ts') },
@@ -57,6 +62,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    ownCopies(appDir, screens),
     cspMeta(),
     preloadEngine([resolve(appDir, 'index/index.html')]),
     VitePWA({
