@@ -8,7 +8,8 @@
  * POST. The floors are measured in a browser context of their own without the app's service
  * worker; their worker variant (same origin, the worker installed) is printed beside them.
  * Documents that open the database are compared with the engine floor, the others with the static
- * floor; a document that sends nothing is timed to DOMContentLoaded against the bare page's.
+ * floor; a document that sends nothing is timed to DOMContentLoaded against the bare page's. Each
+ * measured load starts once the one before it has gone quiet (no network for half a second).
  *
  * Then, in the same run: repeat-visit network bytes, each screen's own JS compressed, the boards
  * bench and the Lighthouse first start. The last line is `worst-doc-vs-engine-floor: X`.
@@ -224,6 +225,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
         const r = await load(t);
+        // The next load starts once this page has gone quiet: a screen's work after its ready request
+        // (a board's pass, a frame's page) would otherwise weigh on whichever page comes next.
+        await t.tab.waitForLoadState('networkidle');
         t.times.push(r.ms);
         const script = r.what ? new URL(r.what.url, server.url).pathname.split('/').pop() || '(frame)' : '(DOMContentLoaded)';
         t.readyAt.set(script, (t.readyAt.get(script) ?? 0) + 1);
