@@ -22,7 +22,8 @@ function documents(): Record<string, string> {
   return input;
 }
 
-const screens = Object.keys(documents()).filter((name) => name !== 'root');
+const inputs = documents();
+const screens = Object.keys(inputs).filter((name) => name !== 'root');
 
 /** The same policy the server sends as a header, as a meta tag for hosts that serve files bare. */
 function cspMeta(): Plugin {
@@ -57,7 +58,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // The admin console's small script rides along under a fixed name that its server pages load.
-      input: { ...documents(), console: resolve(import.meta.dirname, 'admin/console.ts') },
+      input: { ...inputs, console: resolve(import.meta.dirname, 'admin/console.ts') },
       output: { entryFileNames: (chunk) => (chunk.name === 'console' ? 'admin/console.js' : 'assets/[name]-[hash].js') },
     },
   },

@@ -169,6 +169,9 @@ async function main(): Promise<void> {
           (!byUser || namesUser(a)),
       );
 
+    /** The script a request went to, or "(frame)" for a named site's page. */
+    const scriptOf = (a: Arrival): string => new URL(a.url, server.url).pathname.split('/').pop() || '(frame)';
+
     const load = async (t: Target): Promise<{ ms: number; what?: Arrival; dcl: number }> => {
       await t.tab.bringToFront();
       await arrivals();
@@ -217,7 +220,7 @@ async function main(): Promise<void> {
       t.byUser = t.engine && !!firstRequest(seen, origin, t.url, true);
       const hit = firstRequest(seen, origin, t.url, t.byUser);
       t.silent = !hit;
-      t.ready = hit ? `${new URL(hit.url, server.url).pathname.split('/').pop() || '(frame)'}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
+      t.ready = hit ? `${scriptOf(hit)}${hit.body ? ' ' + hit.body.slice(0, 28) : ''}` : '(DOMContentLoaded)';
     }
     const bareDcl: number[] = [];
     for (let i = 0; i < WARMUP; i++) for (const t of targets) await load(t);
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
         // (a board's pass, a frame's page) would otherwise weigh on whichever page comes next.
         await t.tab.waitForLoadState('networkidle');
         t.times.push(r.ms);
-        const script = r.what ? new URL(r.what.url, server.url).pathname.split('/').pop() || '(frame)' : '(DOMContentLoaded)';
+        const script = r.what ? scriptOf(r.what) : '(DOMContentLoaded)';
         t.readyAt.set(script, (t.readyAt.get(script) ?? 0) + 1);
         if (t === floors.bare) bareDcl.push(r.dcl);
       }
