@@ -53,7 +53,10 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
-    assetsInlineLimit: 0,
+    // The icons (SVG, under 4 KB) go into their documents as data: URLs: each would otherwise be a
+    // request of its own during the parse, from the offline copy, on every screen's start. Nothing
+    // else is inlined.
+    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= 4096,
     // Every browser the app supports preloads modules itself; the polyfill would be one more shared file.
     modulePreload: { polyfill: false },
     rolldownOptions: {

@@ -3,7 +3,7 @@ import { bridge } from './bridge.ts';
 import { findById } from './dom.ts';
 import { registerOffline } from './offline.ts';
 import { installPages } from './pages.ts';
-import { sessionEnded } from '../store/session.ts';
+import { sessionEnded, whenUserShown } from '../store/session.ts';
 
 let framed = false;
 
@@ -19,7 +19,10 @@ if (typeof window !== 'undefined') {
   window.addEventListener('pageshow', (ev) => {
     if (ev.persisted) reloadWhenSessionEnded();
   });
-  window.addEventListener('storage', reloadWhenSessionEnded);
+  // Only a document that showed the stored user can outlive its session. A storage listener makes the
+  // browser open the origin's storage at once (0.5 ms or more), which a screen that never shows the
+  // user would pay before its first request.
+  whenUserShown(() => window.addEventListener('storage', reloadWhenSessionEnded));
 }
 
 function frame(): void {

@@ -59,9 +59,22 @@ export function endSession(): void {
 /** The session under which this document was given the stored user, if it was. */
 let shownUnder: string | undefined;
 
+/** What waits for this document to show the stored user for the first time. */
+let onFirstShown: (() => void)[] = [];
+
 /** Records that this document now shows what belongs to the stored user of the current session. */
 export function noteUserShown(): void {
   shownUnder = currentSession();
+  if (shownUnder === undefined) return;
+  const waiting = onFirstShown;
+  onFirstShown = [];
+  for (const fn of waiting) fn();
+}
+
+/** Runs fn when this document first shows the stored user (at once if it already has). */
+export function whenUserShown(fn: () => void): void {
+  if (shownUnder !== undefined) fn();
+  else onFirstShown.push(fn);
 }
 
 /**
