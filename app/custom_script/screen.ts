@@ -42,10 +42,30 @@ export function onReady(fn: () => void): void {
   else queueMicrotask(go);
 }
 
-/** Resolves once the document has loaded and a frame with its content has been painted. */
+/** How long after load a document whose first paint is never reported waits for it. */
+export const PAINT_FALLBACK_MS = 1000;
+
+/**
+ * Resolves once the document has loaded and a frame with its content is on screen. A document with
+ * nothing left to load after its parse can load before that frame is shown: the first-contentful-paint
+ * entry, which comes once it is, says when. Where paint timing is missing, the next frame is taken.
+ */
 export function afterFirstPaint(): Promise<void> {
   return new Promise((done) => {
-    const paint = () => requestAnimationFrame(() => setTimeout(done, 0));
+    const paint = () => {
+      if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+        requestAnimationFrame(() => setTimeout(done, 0));
+        return;
+      }
+      const fallback = setTimeout(done, PAINT_FALLBACK_MS);
+      const observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        clearTimeout(fallback);
+        done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    };
     if (document.readyState === 'complete') paint();
     else window.addEventListener('load', paint, { once: true });
   });
