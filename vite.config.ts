@@ -53,10 +53,10 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
-    // The icons (SVG, under 4 KB) go into their documents as data: URLs: each would otherwise be a
-    // request of its own during the parse, from the offline copy, on every screen's start. Nothing
-    // else is inlined.
-    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= 4096,
+    // The icons (SVGs up to 1 KB) go into their documents as data: URLs: each would otherwise be a
+    // request of its own, from the offline copy, during every screen's parse. Larger pictures (the
+    // sign-in's header) stay files: inside the document they held back its first paint on a slow network.
+    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= 1024,
     // Every browser the app supports preloads modules itself; the polyfill would be one more shared file.
     modulePreload: { polyfill: false },
     rolldownOptions: {
