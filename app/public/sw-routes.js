@@ -5,9 +5,10 @@
 const PRECACHE = 'workbox-precache-v2-' + self.registration.scope;
 
 // Until this worker is active, its only fetches are the precache's download of the whole app: they
-// ask at low priority, so a screen the user is starting meanwhile gets the bandwidth first.
+// ask at low priority, so a screen the user is starting meanwhile gets the bandwidth first. A worker
+// woken again later is active from its start.
 const networkFetch = self.fetch.bind(self);
-let installing = true;
+let installing = self.serviceWorker?.state !== 'activated';
 self.fetch = (input, init) => networkFetch(input, installing ? { ...init, priority: 'low' } : init);
 self.addEventListener('activate', () => {
   installing = false;
