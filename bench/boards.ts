@@ -1,7 +1,9 @@
 /**
  * Boards copy: the full download and a sync pass against a copy of 2,000 discussions and 10,000
  * replies, each timed as a ratio to inserting the same 12,000 rows raw in one transaction.
- * Goal: under 3x. Run: node --import tsx bench/boards.ts
+ * Goals: the download within 1.2x, the pass within 0.5x. The three are timed in turn in each round, after
+ * one round that warms up, so a slow spell of the machine weighs on all three alike.
+ * Run: node --import tsx bench/boards.ts
  */
 import { DEFAULT_SETTINGS } from '../config/settings.ts';
 
@@ -15,7 +17,7 @@ type BoardRequest = import('../app/forum/sync.ts').BoardRequest;
 
 const DISCUSSIONS = 2_000;
 const REPLIES = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 const discussion = (id: number, type: number, stamp = 1000) => ({
   forum_id: type, id, name: `Discussion ${id}`, userid: (id % 9) + 1, username: `User ${id % 9}`,
@@ -116,14 +118,7 @@ async function time(fn: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-async function median(make: () => Promise<Database>, run: (db: Database) => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const db = await make();
-    times.push(await time(() => run(db)));
-  }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
-}
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
 
 const filled = async () => {
   const db = await freshCopy();
@@ -131,22 +126,36 @@ const filled = async () => {
   return db;
 };
 
-const raw = await median(freshCopy, rawInsert);
-const download = await median(freshCopy, async (db) => {
-  await downloadBoard(db, downloads, 1);
-  await downloadBoard(db, downloads, 2);
-});
-const pass = await median(filled, (db) => syncPass(db, passServer(), () => undefined));
+const times = { raw: [] as number[], download: [] as number[], pass: [] as number[] };
+for (let i = 0; i <= ROUNDS; i++) {
+  // Each is timed on a copy made beforehand, outside its clock.
+  const empty = await freshCopy();
+  const rawMs = await time(() => rawInsert(empty));
+  const target = await freshCopy();
+  const downloadMs = await time(async () => {
+    await downloadBoard(target, downloads, 1);
+    await downloadBoard(target, downloads, 2);
+  });
+  const full = await filled();
+  const passMs = await time(() => syncPass(full, passServer(), () => undefined));
+  if (i === 0) continue;
+  times.raw.push(rawMs);
+  times.download.push(downloadMs);
+  times.pass.push(passMs);
+}
+const raw = median(times.raw);
+const download = median(times.download);
+const pass = median(times.pass);
 
 const check = await filled();
 await syncPass(check, passServer(), () => undefined);
 const [{ n: discussionsAfter }] = await all(check, 'SELECT COUNT(*) AS n FROM forum');
 const [{ n: repliesAfter }] = await all(check, 'SELECT COUNT(*) AS n FROM forum_reply');
 
-const line = (name: string, ms: number) =>
-  `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / raw).toFixed(2)}x raw   ${ms / raw < 3 ? 'ok' : 'OVER 3x'}`;
+const line = (name: string, ms: number, goal: number) =>
+  `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / raw).toFixed(2)}x raw   ${ms / raw <= goal ? 'ok' : `OVER ${goal}x`}`;
 console.log(`boards copy: ${DISCUSSIONS} discussions, ${REPLIES} replies (median of ${ROUNDS})`);
 console.log(`${'raw insert of the same rows, one transaction'.padEnd(44)} ${raw.toFixed(0).padStart(6)} ms`);
-console.log(line('full download of both boards', download));
-console.log(line('sync pass (10% changed, 1% removed, 5% new)', pass));
+console.log(line('full download of both boards', download, 1.2));
+console.log(line('sync pass (10% changed, 1% removed, 5% new)', pass, 0.5));
 console.log(`after the pass: ${discussionsAfter} discussions, ${repliesAfter} replies`);
