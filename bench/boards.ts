@@ -127,6 +127,8 @@ const filled = async () => {
 };
 
 const times = { raw: [] as number[], download: [] as number[], pass: [] as number[] };
+// The last round's copy after its pass, to count what the pass left.
+let passed: Database | undefined;
 for (let i = 0; i <= ROUNDS; i++) {
   // Each is timed on a copy made beforehand, outside its clock.
   const empty = await freshCopy();
@@ -138,6 +140,7 @@ for (let i = 0; i <= ROUNDS; i++) {
   });
   const full = await filled();
   const passMs = await time(() => syncPass(full, passServer(), () => undefined));
+  passed = full;
   if (i === 0) continue;
   times.raw.push(rawMs);
   times.download.push(downloadMs);
@@ -147,10 +150,8 @@ const raw = median(times.raw);
 const download = median(times.download);
 const pass = median(times.pass);
 
-const check = await filled();
-await syncPass(check, passServer(), () => undefined);
-const [{ n: discussionsAfter }] = await all(check, 'SELECT COUNT(*) AS n FROM forum');
-const [{ n: repliesAfter }] = await all(check, 'SELECT COUNT(*) AS n FROM forum_reply');
+const [{ n: discussionsAfter }] = await all(passed!, 'SELECT COUNT(*) AS n FROM forum');
+const [{ n: repliesAfter }] = await all(passed!, 'SELECT COUNT(*) AS n FROM forum_reply');
 
 const line = (name: string, ms: number, goal: number) =>
   `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / raw).toFixed(2)}x raw   ${ms / raw <= goal ? 'ok' : `OVER ${goal}x`}`;
