@@ -114,9 +114,9 @@ describe('sync pass', () => {
     expect(redraws).toBe(1);
   });
 
-  it('step B stores new discussions in order with their own values and the watermark board, skipping cached posts', async () => {
+  it('step B stores new discussions in order with their own values and the watermark board, skipping posts cached or already stored', async () => {
     await cacheDiscussion(db, 2, 4, 40);
-    const server = boardServer({ 'check_update.php#1': newDiscussionReply([[6, 60], [4, 40], [7, 70], [8, 80]]) });
+    const server = boardServer({ 'check_update.php#1': newDiscussionReply([[6, 60], [4, 40], [7, 70], [8, 80], [9, 70]]) });
     await syncPass(db, server.request, redraw);
     const rows = await discussions(db);
     expect(rows.map((r) => [r.dis_id, r.post_id, r.forum_type])).toEqual([[4, 40, 2], [6, 60, 2], [7, 70, 2], [8, 80, 2]]);
@@ -166,10 +166,32 @@ describe('sync pass', () => {
     expect(rows[0]).toMatchObject({ subject: 'RE 61', unixTimestamp: '200' });
   });
 
-  it('step D stores new replies not yet cached, then redraws after storing', async () => {
+  it('every row that shares a reported key is removed or changed, and only those', async () => {
+    // A copy can hold one key in several rows (an opening post moved between discussions, say).
+    await cacheDiscussion(db, 1, 3, 30);
+    await cacheDiscussion(db, 1, 3, 31);
+    await cacheDiscussion(db, 2, 4, 40);
+    await cacheDiscussion(db, 2, 4, 41);
+    await cacheDiscussion(db, 2, 5, 50);
+    for (const id of [61, 61, 62, 62, 63]) await cacheReply(db, id, 5);
+    const server = boardServer({
+      'check_update.php#2': {
+        delete: [{ dis_id: '3' }], edit: [4],
+        discussion: [{ name: 'Both', timestamp: 'Fri', timemodified_unix: '160' }], post: [{ message: '<p>both</p>' }],
+      },
+      'check_update_reply.php#2': { delete: [{ id: 61 }], edit: ['62'], post: [{ subject: 'Twice', timestamp: 'Sat', unixtimestamp: '310', message: 'm' }] },
+    });
+    await syncPass(db, server.request, redraw);
+    expect((await discussions(db)).map((r) => [r.dis_id, r.post_id, r.dis_name])).toEqual([
+      [4, 40, 'Both'], [4, 41, 'Both'], [5, 50, 'Title 5'],
+    ]);
+    expect((await replies(db)).map((r) => [r.id, r.subject])).toEqual([[62, 'Twice'], [62, 'Twice'], [63, 'RE 63']]);
+  });
+
+  it('step D stores new replies not yet cached or stored, then redraws after storing', async () => {
     await cacheDiscussion(db, 1, 3, 30);
     await cacheReply(db, 61, 3);
-    const server = boardServer({ 'check_update_reply.php#1': { reply: [replyEntry(62, 3), replyEntry(61, 3), replyEntry(64, 5)] } });
+    const server = boardServer({ 'check_update_reply.php#1': { reply: [replyEntry(62, 3), replyEntry(61, 3), replyEntry(64, 5), replyEntry(62, 5)] } });
     let seenAtRedraw: unknown[] = [];
     await syncPass(db, server.request, async () => {
       seenAtRedraw = (await replies(db)).map((r) => r.id);

@@ -5,8 +5,8 @@
  *
  * Replies are checked whole before anything is stored: a reply that is not what the server promised
  * (not an object, a list that is not a list, parallel lists of unequal length, an entry without its
- * key) stores nothing. Every insert looks its key up in a set read inside its own transaction, so
- * passes that overlap store each item once, and no insert scans the table per item.
+ * key) stores nothing. Every insert looks its key up among the cached keys of its items, read inside
+ * its own transaction, so passes that overlap store each item once, and no insert scans the table per item.
  */
 import type { Database, SqlTransaction, SqlValue } from '../store/index.ts';
 import type { Field } from '../custom_script/request.ts';
@@ -249,16 +249,33 @@ export function keyOf(v: unknown): number | string {
   return Number.isNaN(n) ? `?${String(v)}` : n;
 }
 
-/** Row locations by key, read once per transaction: the tables have no index on their keys. */
-function locate(rows: Record<string, unknown>[], keyCol: string, rowCol: string): Map<number | string, SqlValue[]> {
-  const at = new Map<number | string, SqlValue[]>();
-  for (const r of rows) {
-    const k = keyOf(r[keyCol]);
-    const found = at.get(k);
-    if (found) found.push(r[rowCol] as SqlValue);
-    else at.set(k, [r[rowCol] as SqlValue]);
-  }
-  return at;
+/**
+ * The rows whose `keyCol` is one of `keys`, read once inside the caller's transaction: a map from each
+ * key to the `rowCol` of its rows. The tables have no index on their keys, so the engine matches the
+ * keys in one scan of the table and only the rows asked for cross into the script.
+ */
+function locate(
+  tx: SqlTransaction,
+  table: 'forum' | 'forum_reply',
+  keyCol: string,
+  rowCol: string,
+  keys: Iterable<number>,
+  found: (tx: SqlTransaction, at: Map<number | string, SqlValue[]>) => void,
+): void {
+  tx.executeSql(
+    `SELECT ${rowCol} AS row_at, ${keyCol} AS row_key FROM ${table} WHERE ${keyCol} IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify([...keys])],
+    (tx, rs) => {
+      const at = new Map<number | string, SqlValue[]>();
+      for (const r of rs.rows) {
+        const k = keyOf(r.row_key);
+        const rows = at.get(k);
+        if (rows) rows.push(r.row_at);
+        else at.set(k, [r.row_at]);
+      }
+      found(tx, at);
+    },
+  );
 }
 
 const INSERT_FORUM =
@@ -272,11 +289,10 @@ const INSERT_REPLY =
 /** Inserts the discussions whose opening post is not cached yet, in order. */
 function insertDiscussions(tx: SqlTransaction, items: readonly Discussion[]): void {
   if (items.length === 0) return;
-  tx.executeSql('SELECT post_id FROM forum', [], (tx, rs) => {
-    const cached = new Set(rs.rows.map((r) => keyOf(r.post_id)));
+  locate(tx, 'forum', 'post_id', 'id', items.map((d) => d.post_id), (tx, cached) => {
     for (const d of items) {
       if (cached.has(d.post_id)) continue;
-      cached.add(d.post_id);
+      cached.set(d.post_id, []);
       tx.executeSql(INSERT_FORUM, [
         d.forum_id, d.forum_type, d.dis_id, d.dis_userid, d.dis_name, d.dis_userFullname,
         d.dis_timemodified, d.dis_unixTimestamp, d.post_id, d.post_message,
@@ -288,11 +304,10 @@ function insertDiscussions(tx: SqlTransaction, items: readonly Discussion[]): vo
 /** Inserts the replies whose id is not cached yet, in order. */
 function insertReplies(tx: SqlTransaction, items: readonly Reply[]): void {
   if (items.length === 0) return;
-  tx.executeSql('SELECT id FROM forum_reply', [], (tx, rs) => {
-    const cached = new Set(rs.rows.map((r) => keyOf(r.id)));
+  locate(tx, 'forum_reply', 'id', 'rowid', items.map((r) => r.id), (tx, cached) => {
     for (const r of items) {
       if (cached.has(r.id)) continue;
-      cached.add(r.id);
+      cached.set(r.id, []);
       tx.executeSql(INSERT_REPLY, [
         r.forum_id, r.id, r.parent_id, r.discussion, r.userid, r.userFullname, r.subject, r.message,
         r.timestamp, r.unixTimestamp,
@@ -304,20 +319,19 @@ function insertReplies(tx: SqlTransaction, items: readonly Reply[]): void {
 /** `deleteLocalForumData`: removes the discussions reported deleted. */
 function deleteLocalForumData(db: Database, ids: readonly number[]): Promise<boolean> {
   if (ids.length === 0) return Promise.resolve(true);
-  return transact(db, (tx) => {
-    tx.executeSql('SELECT id, dis_id FROM forum', [], (tx, rs) => {
-      const at = locate(rs.rows, 'dis_id', 'id');
-      for (const id of new Set(ids)) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum WHERE id = ?', [row]);
-    });
-  });
+  const gone = new Set(ids);
+  return transact(db, (tx) =>
+    locate(tx, 'forum', 'dis_id', 'id', gone, (tx, at) => {
+      for (const id of gone) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum WHERE id = ?', [row]);
+    }),
+  );
 }
 
 /** `updateForumData`: title, opening post and both times of the discussions reported changed. */
 function updateForumData(db: Database, edits: readonly DiscussionEdit[]): Promise<boolean> {
   if (edits.length === 0) return Promise.resolve(true);
-  return transact(db, (tx) => {
-    tx.executeSql('SELECT id, dis_id FROM forum', [], (tx, rs) => {
-      const at = locate(rs.rows, 'dis_id', 'id');
+  return transact(db, (tx) =>
+    locate(tx, 'forum', 'dis_id', 'id', edits.map((e) => e.dis_id), (tx, at) => {
       for (const e of edits) {
         for (const row of at.get(e.dis_id) ?? []) {
           tx.executeSql(
@@ -326,18 +340,17 @@ function updateForumData(db: Database, edits: readonly DiscussionEdit[]): Promis
           );
         }
       }
-    });
-  });
+    }),
+  );
 }
 
 /** `editLocalForum_replyData`: first the removed replies, then the changed ones. */
 function editLocalForumReplyData(db: Database, deleted: readonly number[], edits: readonly ReplyEdit[]): Promise<boolean> {
   if (deleted.length === 0 && edits.length === 0) return Promise.resolve(true);
-  return transact(db, (tx) => {
-    // forum_reply has no key column: its rows are found by their rowid.
-    tx.executeSql('SELECT rowid AS row_at, id FROM forum_reply', [], (tx, rs) => {
-      const at = locate(rs.rows, 'id', 'row_at');
-      const gone = new Set<number | string>(deleted);
+  const gone = new Set<number | string>(deleted);
+  // forum_reply has no key column: its rows are found by their rowid.
+  return transact(db, (tx) =>
+    locate(tx, 'forum_reply', 'id', 'rowid', [...deleted, ...edits.map((e) => e.id)], (tx, at) => {
       for (const id of gone) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum_reply WHERE rowid = ?', [row]);
       for (const e of edits) {
         if (gone.has(e.id)) continue;
@@ -348,8 +361,8 @@ function editLocalForumReplyData(db: Database, deleted: readonly number[], edits
           );
         }
       }
-    });
-  });
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
