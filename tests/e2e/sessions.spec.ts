@@ -42,11 +42,16 @@ test('a revoked phone takes the failure path, then signs in through the server a
 
   expect(await runAdmin(server, 'revoke', 'mbell', '--all')).toMatch(/^1 sessions of mbell ended/);
 
+  // Each refusal is handled to its end (the PIN set aside in the store) before the next page opens:
+  // leaving sooner would cut that write short, as no user leaves before the failure shows.
+  const handled = page.locator('html[data-requests="0"]');
   const refused = await openInbox(page, server);
   expect(refused.status()).toBe(401);
+  await expect(handled).toHaveCount(1);
   await expect(page.locator('#div_inbox .message')).toHaveCount(0);
   const lostAnswer = await answerOnBoard(page, server, `After the revoke ${Date.now()}`);
   expect(lostAnswer.status()).toBe(401);
+  await expect(handled).toHaveCount(1);
 
   // The same user name and PIN again: checked by the server this time, not by the phone alone.
   const asked = page.waitForResponse(script('fetchlogin.php'));
