@@ -4,6 +4,7 @@
  * act as a user. Everything here works on the Storage interface alone.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { deleteSubscriptionsOf } from '../push/subscriptions.ts';
 import type { Queryable } from '../storage/types.ts';
 import { type User, findUser, userByName } from '../families/core/users.ts';
 
@@ -131,10 +132,14 @@ export async function revokeToken(q: Queryable, token: string, now: number): Pro
   await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now, hashToken(token)]);
 }
 
-/** A disabled user cannot sign in, and every session of theirs ends at once. Gives the sessions ended. */
+/**
+ * A disabled user cannot sign in, every session of theirs ends at once, and their browsers are
+ * forgotten, so no push reaches a phone that may no longer be theirs. Gives the sessions ended.
+ */
 export async function disableUser(q: Queryable, username: string, now: number): Promise<number> {
   const userid = await requireUserId(q, username);
   await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [userid]);
+  await deleteSubscriptionsOf(q, userid);
   return revokeUserSessionsById(q, userid, now);
 }
 
