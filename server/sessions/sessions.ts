@@ -149,6 +149,12 @@ export async function enableUser(q: Queryable, username: string): Promise<void> 
   await q.run('UPDATE users SET disabled = 0 WHERE id = ?', [userid]);
 }
 
+/** Every disabled user's id: few, and asked once per push fan-out. */
+export async function disabledUserIds(q: Queryable): Promise<Set<number>> {
+  const rows = await q.all<{ id: number }>('SELECT id FROM users WHERE disabled <> 0');
+  return new Set(rows.map((r) => Number(r.id)));
+}
+
 export async function isDisabled(q: Queryable, userid: number): Promise<boolean> {
   const row = await q.get<{ disabled: number }>('SELECT disabled FROM users WHERE id = ?', [userid]);
   return row !== undefined && Number(row.disabled) !== 0;
