@@ -100,13 +100,14 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 const alertsAt = (service: FakePushService, name: string) => service.received.filter((r) => r.name === name).map((r) => r.payload.alert);
 
 describe('a hostile push endpoint', () => {
-  // An endless answer is ended by the cap on what is read: its deadline is far off.
+  // An endless answer is ended by the cap on what is read: its deadline is far off. The others' deadline
+  // leaves the healthy send after them ample time on a loaded machine.
   const cases: [Hostile | 'no TLS handshake', number][] = [
     ['endless', 60_000],
-    ['drop-after-headers', 500],
-    ['trickle', 500],
-    ['silent', 500],
-    ['no TLS handshake', 500],
+    ['drop-after-headers', 2000],
+    ['trickle', 2000],
+    ['silent', 2000],
+    ['no TLS handshake', 2000],
   ];
 
   it.each(cases)('(%s) has its send ended, and the next push still goes out', async (how, timeoutMs) => {
