@@ -1,9 +1,10 @@
 import { sessionEnded } from '../store/session.ts';
 import { screenReady } from './offline.ts';
-import { scriptUrl, type BaseSetting } from './settings.ts';
+import type { ScriptSpec } from '../../protocol/scripts.ts';
+import { scriptUrl } from './settings.ts';
 
-export type { BaseSetting };
-export type Field = readonly [name: string, value: string | number];
+/** A form field of script S: only a name the script's entry in the shared table lists. */
+export type Field<S extends ScriptSpec = ScriptSpec> = readonly [name: S['fields'][number], value: string | number];
 
 /** What a failed request reports of itself: the HTTP client's state, and the server's answer where there was one. */
 export interface RequestState {
@@ -13,11 +14,10 @@ export interface RequestState {
   responseText?: string;
 }
 
-export interface ServerRequest {
-  base: BaseSetting;
-  /** The script's name under `appdata/`, e.g. "fetch_messages.php". */
-  script: string;
-  fields?: readonly Field[];
+export interface ServerRequest<S extends ScriptSpec> {
+  /** The script's entry in the shared table (protocol/scripts.ts): its base, its name and the fields it takes. */
+  script: S;
+  fields?: readonly Field<NoInfer<S>>[];
   reply: 'text' | 'json' | 'html';
   before?(): void;
   // The reply's shape is the caller's to check: JSON arrives as whatever the server sent.
@@ -109,7 +109,7 @@ async function pinSetAside(): Promise<void> {
 }
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
-export function sendRequest(req: ServerRequest): void {
+export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
   if (sessionEnded()) return;
   // A document's first request marks its first screen as ready; the offline copy may start after it.
@@ -136,7 +136,7 @@ export function sendRequest(req: ServerRequest): void {
       controller.abort();
     }, REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(scriptUrl(req.base, req.script), {
+      const response = await fetch(scriptUrl(req.script), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: encodeForm(req.fields ?? []),

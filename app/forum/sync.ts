@@ -9,6 +9,7 @@
  * its own transaction, so passes that overlap store each item once, and no insert scans the table per item.
  */
 import type { Database, SqlTransaction, SqlValue } from '../store/index.ts';
+import { SCRIPTS, type ScriptSpec } from '../../protocol/scripts.ts';
 import type { Field } from '../custom_script/request.ts';
 import { readNumber } from '../custom_script/request.ts';
 
@@ -16,7 +17,7 @@ export type BoardType = 1 | 2;
 export const BOARD_TYPES: readonly BoardType[] = [1, 2];
 
 /** Sends one board script; resolves with the parsed JSON reply, rejects when the request failed. */
-export type BoardRequest = (script: string, fields: readonly Field[]) => Promise<unknown>;
+export type BoardRequest = <S extends ScriptSpec>(script: S, fields: readonly Field<NoInfer<S>>[]) => Promise<unknown>;
 
 /** One `forum` row (a discussion with its opening post). */
 export interface Discussion {
@@ -380,7 +381,7 @@ export async function downloadBoard(
 ): Promise<BoardDownload | undefined> {
   let board: BoardDownload | undefined;
   try {
-    const data = await request('fetch_forum2.php', [['type', t]]);
+    const data = await request(SCRIPTS.board, [['type', t]]);
     board = readOrNothing(() => readDownload(data, t));
   } catch {
     board = undefined;
@@ -397,7 +398,7 @@ export async function downloadBoard(
 }
 
 /** Sends a request; undefined when it failed. */
-async function ask(request: BoardRequest, script: string, fields: readonly Field[]): Promise<unknown> {
+async function ask<S extends ScriptSpec>(request: BoardRequest, script: S, fields: readonly Field<NoInfer<S>>[]): Promise<unknown> {
   try {
     return await request(script, fields);
   } catch {
@@ -410,7 +411,7 @@ const joined = (rows: Record<string, unknown>[], col: string) => rows.map((r) =>
 /** Step A, once its read is done: request 2, then the removals, then the changes. */
 async function stepA(db: Database, request: BoardRequest, rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  const data = await ask(request, 'check_update.php', [
+  const data = await ask(request, SCRIPTS.boardCheck, [
     ['dis_id_arr', joined(rows, 'dis_id')],
     ['unixTimestamp', joined(rows, 'dis_unixTimestamp')],
     ['update_type', 2],
@@ -424,7 +425,7 @@ async function stepA(db: Database, request: BoardRequest, rows: Record<string, u
 /** Step B for one board, once its watermark is read: request 1, then `insertForumData`. */
 async function stepB(db: Database, request: BoardRequest, t: BoardType, mark: Record<string, unknown> | undefined): Promise<void> {
   if (!mark) return;
-  const data = await ask(request, 'check_update.php', [
+  const data = await ask(request, SCRIPTS.boardCheck, [
     ['forum_id', String(mark.forum_id ?? '')],
     ['dis_id', String(mark.dis_id ?? '')],
     ['post_id', String(mark.post_id ?? '')],
@@ -438,7 +439,7 @@ async function stepB(db: Database, request: BoardRequest, t: BoardType, mark: Re
 /** Step C, once its read is done: request 4, then `editLocalForum_replyData`. */
 async function stepC(db: Database, request: BoardRequest, rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  const data = await ask(request, 'check_update_reply.php', [
+  const data = await ask(request, SCRIPTS.boardReplyCheck, [
     ['id', joined(rows, 'id')],
     ['unixTimestamp', joined(rows, 'unixTimestamp')],
     ['type', 2],
@@ -455,7 +456,7 @@ async function stepD(
   redraw: () => unknown,
 ): Promise<void> {
   if (newest) {
-    const data = await ask(request, 'check_update_reply.php', [
+    const data = await ask(request, SCRIPTS.boardReplyCheck, [
       ['forum_id', String(newest.forum_id ?? '')],
       ['id', String(newest.id ?? '')],
       ['type', 1],

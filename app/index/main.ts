@@ -5,6 +5,7 @@ import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
@@ -56,8 +57,7 @@ function sendToken(token: string): void {
   void readLoginRow(db).then((user) => {
     if (!user) return;
     sendRequest({
-      base: 'site_url',
-      script: 'notify2.php',
+      script: SCRIPTS.deviceToken,
       fields: [
         ['userid', user.userid],
         ['email', user.email],
@@ -151,8 +151,7 @@ async function writeHashed(pin: string, write: (tx: SqlTransaction, hashed: stri
 
 function askServer(username: string, pin: string, button: HTMLButtonElement): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetchlogin.php',
+    script: SCRIPTS.login,
     fields: [
       ['username', username],
       ['userpass', pin],

@@ -1,6 +1,7 @@
 /** The main menu: 14 tiles, Logout, and the program-review tile check. */
 import { byId } from '../custom_script/dom.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { openOstrel } from '../store/index.ts';
 import { endSession } from '../store/session.ts';
@@ -14,8 +15,7 @@ async function checkProgramReview(): Promise<void> {
   document.documentElement.dataset.ready = '1';
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'program_review_new.php',
+    script: SCRIPTS.review,
     fields: [
       ['userid', user.userid],
       ['type', 4],
