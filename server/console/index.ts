@@ -127,6 +127,7 @@ const accountAdd: AdminCommand = {
 
 export const family: RouteFamily = {
   name: 'console',
+  uses: [],
   migrations: CONSOLE_MIGRATIONS,
   // The staff sign-in's sessions, disabled flag and lock, as the sessions module keeps them.
   register: (app, deps) => registerConsole(app, deps, sessionStaffControls(deps.store, deps.now)),
