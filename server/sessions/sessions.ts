@@ -35,6 +35,12 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A new random session token, for a cookie, and the hash of it that is kept. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
 /** The short client description kept with a session: the start of the User-Agent, printable only. */
 export function clientDescription(userAgent: string | undefined): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is taken out
@@ -47,12 +53,12 @@ export async function createSession(
   q: Queryable,
   s: { userid: number; client: string; now: number },
 ): Promise<{ id: number; token: string }> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newToken();
   // Sessions long unused are dropped on the way, so the table does not grow forever.
   await q.run('DELETE FROM sessions WHERE userid = ? AND last_used < ?', [s.userid, s.now - SESSION_IDLE_MS]);
   const row = await q.get<{ id: number }>(
     'INSERT INTO sessions (token_hash, userid, created_at, last_used, client) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [hashToken(token), s.userid, s.now, s.now, s.client.slice(0, MAX_CLIENT)],
+    [hash, s.userid, s.now, s.now, s.client.slice(0, MAX_CLIENT)],
   );
   return { id: Number(row!.id), token };
 }
