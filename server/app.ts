@@ -11,7 +11,8 @@ import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
 import { registerCompression, serveStatic } from './static.ts';
-import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { type Deps, familyPlugin, type RouteFamily, type SeedContext } from './families/family.ts';
+import { activeUser } from './families/core/users.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
 
@@ -147,7 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
-  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
+  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now, activeUser);
   app.decorate('sessionGate', gate);
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -190,7 +191,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await registerCompression(app);
   const deps: Deps = { store, now, push, gate };
-  for (const f of families) f.register(app, deps);
+  for (const f of families) await app.register(familyPlugin(f, deps));
 
   if (opts.staticDir) await serveStatic(app, opts.staticDir);
 

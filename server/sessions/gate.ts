@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Forbidden, Unauthorized } from '../errors.ts';
 import type { User } from '../families/core/users.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
-import { SESSION_IDLE_MS, type ActiveSession, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
+import { SESSION_IDLE_MS, type ActiveSession, type UserLookup, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
 
 export type SessionsMode = 'require' | 'off';
 export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
@@ -97,6 +97,8 @@ export class Gate {
     readonly mode: SessionsMode,
     private readonly store: Storage,
     private readonly now: () => number,
+    /** Who a session's user is; the users' family answers (see buildServer). */
+    private readonly users: UserLookup,
   ) {}
 
   private token(req: FastifyRequest): string | undefined {
@@ -105,7 +107,7 @@ export class Gate {
 
   private async session(req: FastifyRequest): Promise<{ token: string; session: ActiveSession } | undefined> {
     const token = this.token(req);
-    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now());
+    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now(), this.users);
     return session && token !== undefined ? { token, session } : undefined;
   }
 

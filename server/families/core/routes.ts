@@ -11,12 +11,11 @@ import {
   countNameTry,
   nameKey,
 } from '../../sessions/login-limit.ts';
-import { isDisabled } from '../../sessions/sessions.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
 import { keepDeviceToken, siteUrls } from './queries.ts';
-import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, userByName } from './users.ts';
+import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, isDisabled, userByName } from './users.ts';
 import { parseSubscription, saveSubscription } from '../../push/subscriptions.ts';
 
 const MAX_REGID = 4096;
