@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 // Which globals each part may use: the app runs in the browser, the server and the tools on Node,
 // the shared protocol module on neither. Tests of the app run on Node with a DOM stand-in.
-const APP_NODE_SIDE = ['app/**/*.test.ts', 'app/store/engine-node.ts', 'app/store/testing.ts'];
+const APP_NODE_SIDE = ['app/**/*.test.ts', 'app/testing/**'];
 
 // TypeScript files are not checked by no-undef, so the same line is drawn here by name as well.
 const BROWSER_ONLY = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'caches'];
