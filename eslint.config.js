@@ -31,6 +31,14 @@ export default tseslint.config(
     },
   },
   { files: APP_NODE_SIDE, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  // Test helpers stay out of the build. A rule of its own, so it adds to the app's import limits above instead of replacing them.
+  {
+    files: ['app/**'],
+    ignores: APP_NODE_SIDE,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictedImports(['**/testing/**', 'testing/**'], 'test helpers are for tests only'),
+    },
+  },
   { files: ['server/**', 'config/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'], languageOptions: { globals: { ...globals.node } } },
   {
     files: ['server/**'],
