@@ -10,7 +10,7 @@ import { SCRIPTS } from '../protocol/scripts.ts';
 
 (globalThis as Record<string, unknown>).__SETTINGS__ = DEFAULT_SETTINGS;
 
-const { openMemoryDatabase, all } = await import('../app/store/testing.ts');
+const { openMemoryDatabase, all } = await import('../app/testing/store.ts');
 const { createTables } = await import('../app/store/schema.ts');
 const { downloadBoard, syncPass } = await import('../app/forum/sync.ts');
 type Database = import('../app/store/index.ts').Database;

@@ -230,7 +230,7 @@ describe('a reply of 401', () => {
     [500, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
     [200, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
   ])('%i: the stored PIN hash ends up %j, the row and its user kept', async (status, password) => {
-    const { all, useMemoryStore } = await import('../store/testing.ts');
+    const { all, useMemoryStore } = await import('../testing/store.ts');
     const { createTables } = await import('../store/schema.ts');
     const db = useMemoryStore();
     const hash = 'pbkdf2-sha256$1$c2FsdA==$ZGln';

@@ -102,7 +102,7 @@ function runSafely(fn: () => void, ...args: unknown[]): void {
 /** Loaded only when needed, so documents that never see a 401 do not load the store for it. */
 async function pinSetAside(): Promise<void> {
   try {
-    await (await import('../store/user.ts')).setPinHashAside();
+    await (await import('../store/set-aside.ts')).setPinHashAside();
   } catch {
     // no store on this document: nothing stored to set aside
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { all, openMemoryDatabase } from '../store/testing.ts';
+import { all, openMemoryDatabase } from '../testing/store.ts';
 import { createTables } from '../store/schema.ts';
 import type { Database, SqlValue } from '../store/index.ts';
 import { downloadBoard, syncPass, type BoardRequest } from './sync.ts';
