@@ -70,7 +70,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   script(app, SCRIPTS.deviceToken, async (body) => {
     const f = fields(body);
-    const userid = f.int('userid', { min: 1 });
+    const userid = f.id('userid');
     const email = f.text('email', { max: MAX_EMAIL });
     const platform = f.text('platform', { max: 20 });
     const regid = f.text('regid', { max: MAX_REGID });
