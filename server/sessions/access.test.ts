@@ -157,7 +157,8 @@ describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env
 
   it('the table covers every script', () => {
     const covered = new Set(ROWS.map((r) => r[1].name + r[1].base));
-    const all = Object.values(SCRIPTS).filter((spec) => spec !== SCRIPTS.login).map((spec) => spec.name + spec.base);
+    // The sign-in and Logout start and end sessions: their own tests are in lifecycle.test.ts.
+    const all = Object.values(SCRIPTS).filter((spec) => spec !== SCRIPTS.login && spec !== SCRIPTS.logout).map((spec) => spec.name + spec.base);
     expect(all.filter((n) => !covered.has(n))).toEqual([]);
   });
 

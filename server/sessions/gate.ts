@@ -76,6 +76,11 @@ export function sessionCookie(token: string, secure: boolean): string {
   return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
 function checkSelf(body: Body, self: SelfFields, user: User): void {
   const f = fields(body);
   for (const [name, kind] of Object.entries(self)) {
@@ -125,6 +130,15 @@ export class Gate {
       reply.header('Set-Cookie', sessionCookie(found.token, req.protocol === 'https'));
     }
     req.caller = { sessionId: found.session.id, user };
+  }
+
+  /** Logout: the phone's session, whoever's it was, ends, and its cookie is dropped. Nothing happens with sessions off. */
+  async signedOut(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (this.mode === 'off') return;
+    const token = this.token(req);
+    if (token === undefined) return;
+    await revokeToken(this.store, token, this.now());
+    reply.header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'));
   }
 
   /**
