@@ -48,6 +48,31 @@ export function readNumber(text: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
 }
 
+/** The form POST every script takes; the server's own session cookie goes along on the app's origin. */
+function formPost(fields: readonly Field[]): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encodeForm(fields),
+    // The browser's default, said here so that it stays so.
+    credentials: 'same-origin',
+    cache: 'no-store',
+  };
+}
+
+/**
+ * Sends one request whose reply nobody reads, as the document leaves: it is not abandoned with the
+ * document's other requests, it still goes out once the next document has replaced this one, and
+ * its reply and any failure are ignored.
+ */
+export function sendAndForget<S extends ScriptSpec>(script: S, fields: readonly Field<NoInfer<S>>[] = []): void {
+  try {
+    fetch(scriptUrl(script), { ...formPost(fields), keepalive: true }).catch(() => undefined);
+  } catch {
+    // no HTTP client here: nothing to send
+  }
+}
+
 /** How long a request may wait for its answer before it takes the failure path. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -136,15 +161,7 @@ export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
       controller.abort();
     }, REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(scriptUrl(req.script), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeForm(req.fields ?? []),
-        signal: controller.signal,
-        // The browser's default: the server's own session cookie goes along on the app's origin.
-        credentials: 'same-origin',
-        cache: 'no-store',
-      });
+      const response = await fetch(scriptUrl(req.script), { ...formPost(req.fields ?? []), signal: controller.signal });
       // The server no longer knows this phone's session (revoked, expired, user disabled): the next
       // sign-in must be checked by the server, which starts a new one.
       if (response.status === 401) await pinSetAside();

@@ -67,9 +67,15 @@ export function register(app: FastifyInstance, deps: Deps): void {
     return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
   }, { user: 'public' });
 
+  // Logout ends the session, so nothing runs as the user until the next sign-in through the server.
+  script(app, SCRIPTS.logout, async (_body, req, reply) => {
+    await deps.gate.signedOut(req, reply);
+    return '1';
+  }, { user: 'public' });
+
   script(app, SCRIPTS.deviceToken, async (body) => {
     const f = fields(body);
-    const userid = f.int('userid', { min: 1 });
+    const userid = f.id('userid');
     const email = f.text('email', { max: MAX_EMAIL });
     const platform = f.text('platform', { max: 20 });
     const regid = f.text('regid', { max: MAX_REGID });

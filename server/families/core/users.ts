@@ -1,4 +1,5 @@
 import { BadRequest, NotFound } from '../../errors.ts';
+import { MAX_ID } from '../../fields.ts';
 import { hashPin } from '../../pin.ts';
 import { revokeUserSessionsById } from '../../sessions/sessions.ts';
 import type { Queryable } from '../../storage/types.ts';
@@ -9,8 +10,7 @@ export const MAX_USERNAME = 100;
 export const MAX_FULLNAME = 200;
 export const MAX_EMAIL = 254;
 export const MAX_PIN = 200;
-/** Ids are INTEGER columns: a larger number names nothing, and PostgreSQL would refuse to compare it. */
-export const MAX_ID = 2_147_483_647;
+export { MAX_ID } from '../../fields.ts';
 
 export interface UserRow {
   id: number;
