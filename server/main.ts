@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     sessions: settings.sessions,
     // X-Forwarded-* (client address, https) is believed only from the proxies named here.
     trustProxy: settings.trustProxy ?? false,
-    push: { vapid },
+    push: { vapid, allowedHosts: settings.pushAllowedHosts },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 

@@ -6,6 +6,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { readAllowedHosts, type AllowedHost } from '../push/endpoints.ts';
 import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -39,6 +40,8 @@ export interface ServerSettings extends StoreSettings {
   sessions: SessionsMode;
   /** The proxies whose forwarded address and protocol are believed (TRUST_PROXY), as Fastify's trustProxy takes them. */
   trustProxy?: string;
+  /** The push service hosts endpoints may name (PUSH_ALLOWED_HOSTS). */
+  pushAllowedHosts: AllowedHost[];
 }
 
 /** A setting that cannot be used; its message is the one line the start prints. */
@@ -173,6 +176,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
       throw new SettingError('TRUST_PROXY', `"${entry.trim()}" is no address, address/bits or loopback, linklocal, uniquelocal`);
     }
   }
+  let pushAllowedHosts: AllowedHost[];
+  try {
+    pushAllowedHosts = readAllowedHosts(env.PUSH_ALLOWED_HOSTS);
+  } catch (err) {
+    throw new SettingError('PUSH_ALLOWED_HOSTS', (err as Error).message);
+  }
   return {
     ...store,
     host: hostName,
@@ -185,6 +194,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     shutdownGraceMs,
     sessions,
     trustProxy,
+    pushAllowedHosts,
   };
 }
 

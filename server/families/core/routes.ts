@@ -84,8 +84,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
     if (!user) throw new NotFound('unknown user');
     if (user.email.toLowerCase() !== email.toLowerCase()) throw new Forbidden('e-mail does not match the user');
     const subscription = parseSubscription(regid);
-    // A token that is no browser subscription is kept as it came and never sent to.
-    if (subscription) await saveSubscription(store, userid, subscription, deps.now());
+    // A token that is no browser subscription, or names no push service the server sends to, is kept
+    // as it came and never sent to.
+    if (subscription && deps.push.accepts(subscription.endpoint)) {
+      await store.tx((q) => saveSubscription(q, userid, subscription, deps.now()));
+    }
     else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
     return '1';
   }, { user: 'session', self: { userid: 'id', email: 'email' } });
