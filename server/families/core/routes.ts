@@ -22,8 +22,9 @@ const MAX_REGID = 4096;
 
 export { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../../sessions/login-limit.ts';
 
-/** The request's own origin, e.g. "http://127.0.0.1:8080". */
-function requestOrigin(req: FastifyRequest): URL {
+/** PUBLIC_URL when set; else, for local use, the request's own origin, e.g. "http://127.0.0.1:8080". */
+function requestOrigin(req: FastifyRequest, publicUrl: string | undefined): URL {
+  if (publicUrl !== undefined) return new URL(publicUrl);
   try {
     return new URL(`${req.protocol}://${req.host}/`);
   } catch {
@@ -40,7 +41,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   });
 
   script(app, SCRIPTS.siteUrls, async (_body, req) => {
-    const origin = requestOrigin(req);
+    const origin = requestOrigin(req, deps.publicUrl);
     return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
   }, { user: 'public' });
 
