@@ -1,4 +1,6 @@
 import { sessionEnded } from '../store/session.ts';
+import { hostRequestIdleMs } from './bridge.ts';
+import { idleTimer, postWithProgress, readWithProgress } from './idle.ts';
 import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
@@ -48,8 +50,19 @@ export function readNumber(text: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
 }
 
-/** How long a request may wait for its answer before it takes the failure path. */
+/**
+ * How long a request may go without progress (no byte of its answer received, no byte of its body
+ * sent) before it takes the failure path. A large transfer over a slow link takes as long as it
+ * needs while it keeps moving.
+ */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * fetch cannot tell how far a body has gone out. A body up to this size leaves within a few seconds
+ * even at a slow phone link's 5 KB/s, well inside the time-out; a larger one goes through a client
+ * that reports each part sent.
+ */
+export const STREAMED_BODY_BYTES = 16 * 1024;
 
 interface Outstanding {
   controller: AbortController;
@@ -131,24 +144,29 @@ export function sendRequest(req: ServerRequest): void {
     // 4 = done; a request that never got an answer reports status 0, as the platform's client would.
     let state: RequestState = { readyState: 4, status: 0, statusText: '' };
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const idle = idleTimer(hostRequestIdleMs() ?? REQUEST_TIMEOUT_MS, () => {
       timedOut = true;
       controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    });
     try {
-      const response = await fetch(scriptUrl(req.base, req.script), {
-        method: 'POST',
+      const url = scriptUrl(req.base, req.script);
+      const init = {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        // Only ASCII after the form encoding: its length is its size in bytes.
         body: encodeForm(req.fields ?? []),
         signal: controller.signal,
         // The browser's default: the server's own session cookie goes along on the app's origin.
-        credentials: 'same-origin',
-        cache: 'no-store',
-      });
+        credentials: 'same-origin' as const,
+      };
+      const response =
+        init.body.length > STREAMED_BODY_BYTES
+          ? await postWithProgress(url, init, idle.touch)
+          : await fetch(url, { ...init, method: 'POST', cache: 'no-store' });
+      idle.touch();
       // The server no longer knows this phone's session (revoked, expired, user disabled): the next
       // sign-in must be checked by the server, which starts a new one.
       if (response.status === 401) await pinSetAside();
-      const text = await response.text();
+      const text = await readWithProgress(response, idle.touch);
       state = { readyState: 4, status: response.status, statusText: response.statusText, responseText: text };
       if (response.ok) {
         data = req.reply === 'json' ? JSON.parse(text) : text;
@@ -158,7 +176,7 @@ export function sendRequest(req: ServerRequest): void {
       ok = false;
       if (timedOut) state = { readyState: 4, status: 0, statusText: 'timeout' };
     } finally {
-      clearTimeout(timer);
+      idle.stop();
     }
     if (!alive()) return;
     if (ok) run(req.success, data);
