@@ -418,5 +418,23 @@ describe('wrong PINs on the phone', () => {
     expect(sent.filter((s) => s.script === 'fetchlogin.php')).toEqual([]);
     expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: expect.stringMatching(/^pbkdf2-sha256\$/) }]);
   });
-});
 
+  it.each([
+    ['no network', new TypeError('offline'), 'Too many wrong PINs. Connect to the network to sign in.'],
+    ['an error status', new Response('', { status: 500 }), null],
+    ['a refusal', '0', 'Incorrect username or password'],
+  ])('the right PIN after five wrong ones goes to the server, which fails with %s: %j', async (_case, reply, message) => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 5; i++) await attempt('0000');
+    replies['fetchlogin.php'] = [reply];
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
+    await requestsHandled();
+    expect(dialog()).toBe(message);
+    if (message) await dismiss();
+    expect(button().disabled).toBe(false);
+    expect(goTo).not.toHaveBeenCalled();
+  });
+});

@@ -106,11 +106,11 @@ function signedIn(): void {
 
 async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
   // After too many wrong PINs here the server decides, and counts the tries against its own limit.
-  if (isSetAside(stored)) return askServer(username, pin, button);
+  if (isSetAside(stored)) return askServer(username, pin, button, true);
   const tries = countTry();
   if (tries > PIN_TRIES) {
     await setPinHashAside(db);
-    return askServer(username, pin, button);
+    return askServer(username, pin, button, true);
   }
   let result: { ok: boolean; migrate: boolean };
   try {
@@ -149,7 +149,11 @@ async function writeHashed(pin: string, write: (tx: SqlTransaction, hashed: stri
   db.transaction((tx) => write(tx, hashed), onward, onward);
 }
 
-function askServer(username: string, pin: string, button: HTMLButtonElement): void {
+/**
+ * `setAside`: the stored user's PIN may no longer be checked on the phone, so without a network this
+ * user cannot sign in at all, and is told why.
+ */
+function askServer(username: string, pin: string, button: HTMLButtonElement, setAside = false): void {
   sendRequest({
     base: 'site_url',
     script: 'fetchlogin.php',
@@ -167,8 +171,9 @@ function askServer(username: string, pin: string, button: HTMLButtonElement): vo
       }
       void storeUser(id, name, email, username, pin, button);
     },
-    failure() {
+    failure(state) {
       button.disabled = false;
+      if (setAside && state.status === 0) alertPin('Too many wrong PINs. Connect to the network to sign in.');
     },
   });
 }
