@@ -49,24 +49,29 @@ function startUp(): void {
   refreshSiteUrls(db);
 }
 
+/** Sends the device token held in `regid` for a user; `done` runs once the upload has ended, either way. */
+function uploadToken(user: { userid: number | string; email: string }, done?: () => void): void {
+  sendRequest({
+    base: 'site_url',
+    script: 'notify2.php',
+    fields: [
+      ['userid', user.userid],
+      ['email', user.email],
+      ['platform', 'ios'],
+      ['regid', byId('regid', HTMLInputElement).value],
+      ['type', 1],
+    ],
+    reply: 'text',
+    complete: done,
+  });
+}
+
 function sendToken(token: string): void {
   const regid = byId('regid', HTMLInputElement);
   regid.value = token;
   // The stored user, whether or not anyone is signed in: the token is uploaded at every start.
   void readLoginRow(db).then((user) => {
-    if (!user) return;
-    sendRequest({
-      base: 'site_url',
-      script: 'notify2.php',
-      fields: [
-        ['userid', user.userid],
-        ['email', user.email],
-        ['platform', 'ios'],
-        ['regid', regid.value],
-        ['type', 1],
-      ],
-      reply: 'text',
-    });
+    if (user) uploadToken(user);
   });
 }
 
@@ -201,7 +206,12 @@ async function storeUser(id: string, name: string, email: string, username: stri
       tableChanged('login');
       clearTries();
       button.disabled = false;
-      signedIn();
+      // A new user's phone is known to the server only once its token is uploaded: at once, not at the
+      // next start. The menu waits for that upload, which leaving the document would cut off.
+      const token = byId('regid', HTMLInputElement).value;
+      if (token === '') return signedIn();
+      startSession();
+      uploadToken({ userid: readNumber(id), email }, enterApp);
     },
   );
 }
