@@ -145,9 +145,11 @@ export function installPages(): void {
   window.addEventListener('pagehide', () => {
     for (const page of pages()) page.classList.remove('slide_in', 'slide_in_reverse');
   });
-  // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
+  // A document opened at one of its pages starts there only where that page stands alone (a
+  // notification's screen, marked `data-entry`); an inner page would miss what leads to it (a
+  // document to read, a list asked for), so any other starts at the first page.
   const asked = location.hash.slice(1);
-  const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  const start = asked && findById(asked)?.matches('section.page[data-entry]') ? asked : pages()[0]?.id;
   if (!start) return;
   // A fresh start (also a reload) begins this document's entries on the page it starts at.
   if (tracksHistory()) history.replaceState({ ostrelPage: start, depth: 0 } satisfies PageEntry, '');
