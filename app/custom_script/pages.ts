@@ -8,7 +8,7 @@
  * goes into the back/forward cache and a reload starts on its first page. A document whose body
  * carries `data-back-leaves` (the sign-in document) adds no entries: Back leaves it from any page.
  */
-import { findById } from './dom.ts';
+import { CONTENT_ID_PREFIX, CONTENT_MARK, findById } from './dom.ts';
 
 let current = '';
 
@@ -130,7 +130,16 @@ export function installPages(): void {
     if (!link) return;
     const id = link.getAttribute('href')!.slice(1);
     const target = id && findById(id);
-    if (!target || !target.classList.contains('page')) return;
+    if (!target || !target.classList.contains('page')) {
+      // A jump inside content (the sanitiser gave its ids and links the prefix): scrolled to in
+      // place, adding no entry for Back to step through.
+      const spot = id.startsWith(CONTENT_ID_PREFIX) ? document.getElementById(id) : null;
+      if (spot?.closest(`[${CONTENT_MARK}]`) && link.closest(`[${CONTENT_MARK}]`)) {
+        ev.preventDefault();
+        spot.scrollIntoView();
+      }
+      return;
+    }
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });
   });
