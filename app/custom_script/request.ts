@@ -1,6 +1,7 @@
 import { sessionEnded } from '../store/session.ts';
 import { hostRequestIdleMs } from './bridge.ts';
 import { idleTimer, postWithProgress, readWithProgress } from './idle.ts';
+import { handedOverToSignIn } from './signin-first.ts';
 import { screenReady } from './offline.ts';
 import { scriptUrl, type BaseSetting } from './settings.ts';
 
@@ -124,7 +125,8 @@ async function pinSetAside(): Promise<void> {
 /** Sends one request and returns at once; the continuations run later, one at a time. */
 export function sendRequest(req: ServerRequest): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
-  if (sessionEnded()) return;
+  // Nor does one on its way to the sign-in, which knows no user yet.
+  if (sessionEnded() || handedOverToSignIn()) return;
   // A document's first request marks its first screen as ready; the offline copy may start after it.
   screenReady();
   const controller = new AbortController();
