@@ -1,4 +1,5 @@
 /** The community database document: new entry, the entry list with filter, paging and update check, edit. */
+import '../custom_script/signed-in-only.ts';
 import { hideLoader, onReady, onRestore, repeat, showLoader } from '../custom_script/screen.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';

@@ -1,4 +1,5 @@
 /** The main menu: 14 tiles, Logout, and the program-review tile check. */
+import '../custom_script/signed-in-only.ts';
 import { byId } from '../custom_script/dom.ts';
 import { readNumber, sendAndForget, sendRequest } from '../custom_script/request.ts';
 import { SCRIPTS } from '../../protocol/scripts.ts';
