@@ -368,3 +368,8 @@ export function revisionsOf(q: Queryable, postId: number): Promise<Record<string
     [postId],
   );
 }
+
+/** When each post written since `sinceMs` was created (seconds), restored copies counted once. */
+export function postTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
+  return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [seconds(sinceMs)]);
+}

@@ -1,7 +1,7 @@
 import { NotFound } from '../../errors.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
-import { CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
+import { CATEGORIES, CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
 import { PAGE_SIZE } from '../../../protocol/paging.ts';
 
 /** Newer entries handed out by one update check; the rest follow on the next check, oldest first. */
@@ -175,4 +175,12 @@ export function entriesWithRevisions(q: Queryable, limit: number, offset: number
 /** An entry with its author's name and its last change. */
 export function entryWithAuthor(q: Queryable, id: number): Promise<Row | undefined> {
   return q.get('SELECT e.*, u.fullname FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE e.id = ?', [id]);
+}
+
+/** Every entry's date, people and categories, with its program's present name, for the contact report. */
+export function entriesForReport(q: Queryable): Promise<Row[]> {
+  return q.all<Row>(
+    `SELECT e.dates, e.people, ${CATEGORIES.map(([, col]) => `e.${col}`).join(', ')}, COALESCE(p.program_name, e.program) AS program
+       FROM community_entries e LEFT JOIN programs p ON p.id = e.program_id`,
+  );
 }
