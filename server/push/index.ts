@@ -11,7 +11,6 @@ import { buildPayload, readPreview, type Preview, type PushEvent } from './paylo
 import { SendQueue } from './queue.ts';
 import {
   deleteEndpoint,
-  SUBSCRIPTION_MIGRATIONS,
   subscriptionsFor,
   unreadCount,
   type Recipients,
@@ -107,8 +106,6 @@ declare module 'fastify' {
     push: Push;
   }
 }
-
-export const PUSH_MIGRATIONS = SUBSCRIPTION_MIGRATIONS;
 
 /** The application key for the app's subscriptions, under the main base, outside the scripts. */
 export function registerPushRoutes(app: FastifyInstance, push: Push): void {
