@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
+import type { TestServer } from '../testing/server.ts';
 import { cookieHeader, sameOrigin } from './router.ts';
 import { IDLE_MS, SIGNIN_TRIES_PER_NAME, tokenHash } from './accounts.ts';
-import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from './testing.ts';
+import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from '../testing/console.ts';
 
 let clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;

@@ -7,9 +7,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceText } from '../families/boards/queries.ts';
 import { keepRevision } from '../families/community/queries.ts';
-import type { TestServer } from '../testing.ts';
+import type { TestServer } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
-import { consoleTestServer, signInAs, type Agent } from './testing.ts';
+import { consoleTestServer, signInAs, type Agent } from '../testing/console.ts';
 
 const clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;

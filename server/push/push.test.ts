@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, testVapidKeys, type TestServer } from '../testing.ts';
-import { startFakePushService, type FakePushService } from './fake-push-service.ts';
+import { makeTestServer, testVapidKeys, type TestServer } from '../testing/server.ts';
+import { startFakePushService, type FakePushService } from '../testing/fake-push-service.ts';
 
 let service: FakePushService;
 let s: TestServer;
