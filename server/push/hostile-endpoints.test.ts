@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sessionStaffControls } from '../families/core/staff-controls.ts';
-import { makeTestServer, runAdmin, type TestServer } from '../testing.ts';
+import { makeTestServer, runAdmin, type TestServer } from '../testing/server.ts';
 import { parseAllowedHosts, type Resolver } from './endpoints.ts';
-import { startFakePushService, type FakePushService, type Hostile } from './fake-push-service.ts';
+import { startFakePushService, type FakePushService, type Hostile } from '../testing/fake-push-service.ts';
 import type { PushOptions } from './index.ts';
 import { MAX_SUBSCRIPTIONS_PER_USER } from './subscriptions.ts';
 

@@ -20,7 +20,6 @@ import { postPush } from './post.ts';
 import { SendQueue } from './queue.ts';
 import {
   deleteEndpoint,
-  SUBSCRIPTION_MIGRATIONS,
   subscriptionsFor,
   unreadCount,
   type Recipients,
@@ -174,8 +173,6 @@ declare module 'fastify' {
     push: Push;
   }
 }
-
-export const PUSH_MIGRATIONS = SUBSCRIPTION_MIGRATIONS;
 
 /** The application key for the app's subscriptions, under the main base, outside the scripts. */
 export function registerPushRoutes(app: FastifyInstance, push: Push): void {
