@@ -72,6 +72,22 @@ describe('console sign-in and session', () => {
     expect(await count('content_memos')).toBe(before);
   });
 
+  it('never compresses a page that holds the CSRF token, while the scripts\' replies still are', async () => {
+    const page = (url: string) => server.app.inject({ method: 'GET', url, headers: { host: 'console.test', cookie: boss.cookie, 'accept-encoding': 'br, gzip' } });
+    for (const url of ['/admin/', '/admin/users?q=a', '/admin/password']) {
+      const res = await page(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.length).toBeGreaterThan(1024);
+      expect(res.body).toContain(`name="_csrf" value="${boss.csrf}"`);
+      expect([url, res.headers['content-encoding']]).toEqual([url, undefined]);
+    }
+    const board = await server.app.inject({
+      method: 'POST', url: '/board/appdata/fetch_forum2.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' }, payload: 'type=1',
+    });
+    expect(board.headers['content-encoding']).toBe('br');
+  });
+
   it('ends a session after 30 idle minutes, and use renews it', async () => {
     const agent = await signInAs(server, 'boss');
     clock += IDLE_MS - 60_000;
