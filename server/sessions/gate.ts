@@ -5,15 +5,23 @@
  * handler carries a copy of these checks.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Forbidden, Unauthorized } from '../errors.ts';
+import { BadRequest, Forbidden, Unauthorized } from '../errors.ts';
 import { fields } from '../fields.ts';
 import type { User } from '../families/core/users.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
-import { SESSION_IDLE_MS, type ActiveSession, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
+import { SESSION_IDLE_MS, type ActiveSession, type UserLookup, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
 
 export type SessionsMode = 'require' | 'off';
 export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
 export const SESSION_COOKIE = 'session';
+/**
+ * The name over HTTPS (direct or through a TRUST_PROXY proxy): a browser keeps a `__Host-` cookie
+ * only when it is Secure, for Path=/ and this host alone, so no other site or plain-HTTP page can
+ * plant one beside it.
+ */
+export const SECURE_SESSION_COOKIE = '__Host-session';
+
+export const sessionCookieName = (https: boolean) => (https ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
 
 /**
  * Fields that name the caller. `id` and `email` (the user's id or e-mail address) belong to an
@@ -62,23 +70,39 @@ export function sessionsMode(env: NodeJS.ProcessEnv = process.env): SessionsMode
   return value as SessionsMode;
 }
 
-/** The named cookie's value from a Cookie header; the first one wins, as browsers send the most specific first. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
+/** Every value of the named cookie in a Cookie header, in the order sent. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
+}
+
+/** The named cookie's value from a Cookie header; the first one wins, as browsers send the most specific first. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  return cookieValues(header, name)[0];
+}
+
+/**
+ * The session token of a request. Two session cookies mean another page planted one (for a longer
+ * path, or a parent domain): which is the phone's own cannot be told, so the request is refused.
+ */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const values = cookieValues(req.headers.cookie, sessionCookieName(req.protocol === 'https'));
+  if (values.length > 1) throw new BadRequest('two session cookies');
+  return values[0];
 }
 
 export function sessionCookie(token: string, secure: boolean): string {
   const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${sessionCookieName(secure)}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 /** Tells the browser to drop the session cookie. */
 export function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${sessionCookieName(secure)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 function checkSelf(body: Body, self: SelfFields, user: User): void {
@@ -103,15 +127,17 @@ export class Gate {
     readonly mode: SessionsMode,
     private readonly store: Storage,
     private readonly now: () => number,
+    /** Who a session's user is; the users' family answers (see buildServer). */
+    private readonly users: UserLookup,
   ) {}
 
   private token(req: FastifyRequest): string | undefined {
-    return readCookie(req.headers.cookie, SESSION_COOKIE);
+    return sessionToken(req);
   }
 
   private async session(req: FastifyRequest): Promise<{ token: string; session: ActiveSession } | undefined> {
     const token = this.token(req);
-    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now());
+    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now(), this.users);
     return session && token !== undefined ? { token, session } : undefined;
   }
 
@@ -148,8 +174,10 @@ export class Gate {
   async signedIn(q: Queryable, req: FastifyRequest, reply: FastifyReply, userid: number): Promise<void> {
     if (this.mode === 'off') return;
     const now = this.now();
-    const previous = this.token(req);
-    if (previous !== undefined) await revokeToken(q, previous, now);
+    // Every session cookie it sent ends, a planted one too.
+    for (const previous of cookieValues(req.headers.cookie, sessionCookieName(req.protocol === 'https'))) {
+      await revokeToken(q, previous, now);
+    }
     const { token } = await createSession(q, { userid, client: clientDescription(req.headers['user-agent']), now });
     reply.header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
   }
