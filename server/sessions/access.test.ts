@@ -84,14 +84,19 @@ const ROWS: Row[] = [
   ['board delete', SCRIPTS.boardReply, (c) => ({ update_type: 2, id: c.post.id }), 'refused'],
 ];
 
-/** The scripts that name only an item: the item, and who is not its owner. */
-const ITEM_ONLY: [label: string, spec: ScriptSpec, fields: (c: Ctx, id: string) => FormFields, item: (c: Ctx) => number, stranger: string][] = [
+/**
+ * Every script that names only an item (the item, and who is not its owner), and a user field (another user's id,
+ * and who is signed in).
+ */
+const FOREIGN_IDS: [label: string, spec: ScriptSpec, fields: (c: Ctx, id: string) => FormFields, item: (c: Ctx) => number, stranger: string][] = [
   ['board edit', SCRIPTS.boardCheck, (_c, id) => ({ update_type: 3, id, subject: 'S', message: 'taken over' }), (c) => c.post.id, 'demo2'],
   ['board delete', SCRIPTS.boardReply, (_c, id) => ({ update_type: 2, id }), (c) => c.post.id, 'demo2'],
   ['community update', SCRIPTS.community, (_c, id) => ({
     programId: 1, program: 'P', people: '9', other: '', description: 'taken over', checked_values: 'Medical', id, type: 3,
   }), (c) => c.entry, 'mbell'],
   ['mark read', SCRIPTS.markRead, (c, id) => ({ id, type: c.delivery.type }), (c) => c.delivery.id, 'demo2'],
+  ['a note as another user', SCRIPTS.makingDiff, (_c, id) => ({ type: 1, userid: id, text1: 'as another', text2: '', submitted_by: '' }),
+    (c) => c.users.demo2.id, 'demo'],
 ];
 
 /** Ways to write an id that a lax reader could take for it: padded, signed, spaced, overlong, in other notations. */
@@ -163,23 +168,12 @@ describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env
   });
 
   // Before the table below, whose last row takes the post away.
-  it.each(ITEM_ONLY)('%s: no spelling of another user\'s item id gets past the owner check', async (_label, spec, fieldsOf, itemOf, stranger) => {
+  it.each(FOREIGN_IDS)('%s: no spelling of another user\'s id gets past the gate', async (_label, spec, fieldsOf, itemOf, stranger) => {
     const id = itemOf(ctx);
     const before = await snapshot(s.store);
     const answers: string[] = [];
     for (const spelling of spellings(id)) {
       const res = await s.post(scriptPath(spec), fieldsOf(ctx, spelling), { cookie: cookies[stranger] });
-      if (res.status !== 400 && res.status !== 403) answers.push(`${JSON.stringify(spelling)}: ${res.status}`);
-    }
-    expect(answers).toEqual([]);
-    expect(await snapshot(s.store)).toBe(before);
-  });
-
-  it('no spelling of another user\'s id passes for the caller\'s own', async () => {
-    const before = await snapshot(s.store);
-    const answers: string[] = [];
-    for (const spelling of spellings(ctx.users.demo2.id)) {
-      const res = await s.post(scriptPath(SCRIPTS.makingDiff), { type: 1, userid: spelling, text1: 'as another', text2: '', submitted_by: '' }, { cookie: cookies.demo });
       if (res.status !== 400 && res.status !== 403) answers.push(`${JSON.stringify(spelling)}: ${res.status}`);
     }
     expect(answers).toEqual([]);
