@@ -100,10 +100,17 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 const alertsAt = (service: FakePushService, name: string) => service.received.filter((r) => r.name === name).map((r) => r.payload.alert);
 
 describe('a hostile push endpoint', () => {
-  const cases: [Hostile | 'no TLS handshake'][] = [['endless'], ['drop-after-headers'], ['trickle'], ['silent'], ['no TLS handshake']];
+  // An endless answer is ended by the cap on what is read: its deadline is far off.
+  const cases: [Hostile | 'no TLS handshake', number][] = [
+    ['endless', 60_000],
+    ['drop-after-headers', 500],
+    ['trickle', 500],
+    ['silent', 500],
+    ['no TLS handshake', 500],
+  ];
 
-  it.each(cases)('(%s) has its send ended by the deadline, and the next push still goes out', async (how) => {
-    await start({ timeoutMs: 500 });
+  it.each(cases)('(%s) has its send ended, and the next push still goes out', async (how, timeoutMs) => {
+    await start({ timeoutMs });
     if (how === 'no TLS handshake') {
       expect((await upload('demo2', tokenFor(`https://127.0.0.1:${tarpit.port}/push/x`))).body).toBe('1');
     } else {
