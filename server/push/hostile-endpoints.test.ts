@@ -3,12 +3,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sessionStaffControls } from '../sessions/staff-controls.ts';
+import { sessionStaffControls } from '../families/core/staff-controls.ts';
 import { addUser } from '../families/core/users.ts';
 import { migrations as coreMigrations } from '../families/core/schema.ts';
-import { makeTestServer, openTestStore, runAdmin, type TestServer } from '../testing.ts';
+import { makeTestServer, openTestStore, runAdmin, type TestServer } from '../testing/server.ts';
 import { parseAllowedHosts, type Resolver } from './endpoints.ts';
-import { startFakePushService, type FakePushService, type Hostile } from './fake-push-service.ts';
+import { startFakePushService, type FakePushService, type Hostile } from '../testing/fake-push-service.ts';
 import type { PushOptions } from './index.ts';
 import { MAX_SUBSCRIPTIONS_PER_USER, SUBSCRIPTION_MIGRATIONS } from './subscriptions.ts';
 

@@ -6,7 +6,7 @@ import { Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { generateRequestDetails } from 'web-push';
 import { PUSH_KEY_PATH } from '../../protocol/push.ts';
-import { disabledUserIds } from '../sessions/sessions.ts';
+import { disabledUserIds } from '../families/core/users.ts';
 import type { Storage } from '../storage/types.ts';
 import {
   endpointAllowed,
@@ -20,7 +20,6 @@ import { postPush } from './post.ts';
 import { SendQueue } from './queue.ts';
 import {
   deleteEndpoint,
-  SUBSCRIPTION_MIGRATIONS,
   subscriptionsFor,
   unreadCount,
   type Recipients,
@@ -172,8 +171,6 @@ declare module 'fastify' {
     push: Push;
   }
 }
-
-export const PUSH_MIGRATIONS = SUBSCRIPTION_MIGRATIONS;
 
 /** The application key for the app's subscriptions, under the main base, outside the scripts. */
 export function registerPushRoutes(app: FastifyInstance, push: Push): void {
