@@ -19,6 +19,8 @@ export const SCRIPTS = {
   // Sign-in, named URLs and the device token.
   siteUrls: spec('main', 'fetchsite_url.php', []),
   login: spec('main', 'fetchlogin.php', ['username', 'userpass']),
+  // Logout: the server ends the phone's session; a server without it changes nothing for the user.
+  logout: spec('main', 'logout.php', []),
   deviceToken: spec('main', 'notify2.php', ['userid', 'email', 'platform', 'regid', 'type']),
 
   // Messages.

@@ -1,4 +1,5 @@
 /** The communication tool: inbox and sent lists, compose and send, read and reply. */
+import '../custom_script/signed-in-only.ts';
 import { getNotify } from '../custom_script/counters.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId, make } from '../custom_script/dom.ts';

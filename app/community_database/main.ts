@@ -1,4 +1,5 @@
 /** The community database document: new entry, the entry list with filter, paging and update check, edit. */
+import '../custom_script/signed-in-only.ts';
 import { onReady, onRestore, repeat } from '../custom_script/screen.ts';
 import { byId } from '../custom_script/dom.ts';
 import { setupDateSelects } from '../custom_script/dates.ts';

@@ -23,6 +23,8 @@ export interface DeviceBridge {
 export interface OstrelHost {
   bridge?: DeviceBridge;
   push?: PushPlugin;
+  /** A host that knows its link may shorten or lengthen how long a request may go without progress. */
+  requestIdleMs?: number;
 }
 
 declare global {
@@ -83,6 +85,12 @@ export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
     return fn ? fn.bind(own) : browserBridge[key];
   },
 });
+
+/** The host's own no-progress time-out for requests, when it names a usable one. */
+export function hostRequestIdleMs(): number | undefined {
+  const ms = host()?.requestIdleMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
 
 /**
  * The push plugin: the phone host's own (when it can register), or in a plain browser (no host

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCRIPTS, type Base } from '../../protocol/scripts.ts';
-import { REQUEST_TIMEOUT_MS, encodeForm, readNumber, sendRequest } from './request.ts';
+import { REQUEST_TIMEOUT_MS, encodeForm, readNumber, sendAndForget, sendRequest } from './request.ts';
 import { scriptUrl } from './settings.ts';
 
 /** A script of the main server that takes one field. */
@@ -123,6 +123,32 @@ describe('sendRequest', () => {
     expect(seen).toEqual(['before', 'failure', 'complete']);
   });
 
+});
+
+describe('sendAndForget', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('posts an empty form that outlives the document, and no failure of it reaches the caller', async () => {
+    const fetchMock = vi.fn(async () => Promise.reject(new TypeError('offline')));
+    vi.stubGlobal('fetch', fetchMock);
+    sendAndForget(SCRIPTS.logout);
+    // The document leaving right after must not take the request with it.
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/main\/appdata\/logout\.php$/);
+    expect([init.method, init.body, init.keepalive, init.credentials, init.signal]).toEqual(['POST', '', true, 'same-origin', undefined]);
+    expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    // A rejected send is caught where it is made: nothing unhandled is left over.
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('sends nothing and throws nothing where there is no HTTP client', () => {
+    vi.stubGlobal('fetch', () => {
+      throw new TypeError('no client');
+    });
+    expect(() => sendAndForget(SCRIPTS.logout)).not.toThrow();
+  });
 });
 
 describe('a request without an answer yet', () => {

@@ -1,4 +1,5 @@
 /** The boards: chooser, the two board pages drawn from the local copy, read-more, reply, edit and delete. */
+import '../custom_script/signed-in-only.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';

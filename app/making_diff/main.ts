@@ -1,4 +1,5 @@
 /** The Making the Difference document: one note to the main server, signed with the submitter text. */
+import '../custom_script/signed-in-only.ts';
 import { onReady, onRestore } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
 import { SCRIPTS } from '../../protocol/scripts.ts';

@@ -1,3 +1,4 @@
+import '../custom_script/signed-in-only.ts';
 import { findById } from '../custom_script/dom.ts';
 import { later } from '../custom_script/later.ts';
 import { sendRequest } from '../custom_script/request.ts';

@@ -1,3 +1,4 @@
+import '../custom_script/signed-in-only.ts';
 import { bridge } from '../custom_script/bridge.ts';
 import { findById } from '../custom_script/dom.ts';
 import { later } from '../custom_script/later.ts';

@@ -1,4 +1,5 @@
 /** The program review document: the review form, the list of the user's reviews and their editing. */
+import '../custom_script/signed-in-only.ts';
 import { onReady, onRestore, showLoader, hideLoader } from '../custom_script/screen.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';

@@ -1,5 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../sessions/login-limit.ts';
+import { hashToken, newToken } from '../sessions/sessions.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
 
 export const ROLES = ['admin', 'editor'] as const;
@@ -11,9 +13,9 @@ export const MAX_PASSWORD = 1024;
 export const MAX_ACCOUNT_NAME = 64;
 export const IDLE_MS = 30 * 60 * 1000;
 /** The same limits as the staff sign-in. */
-export const SIGNIN_TRIES_PER_NAME = 10;
-export const SIGNIN_TRIES_PER_ADDRESS = 100;
-export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGNIN_TRIES_PER_NAME = LOGIN_TRIES_PER_NAME;
+export const SIGNIN_TRIES_PER_ADDRESS = LOGIN_TRIES_PER_ADDRESS;
+export const SIGNIN_WINDOW_MS = LOGIN_WINDOW_MS;
 
 export interface Account {
   id: number;
@@ -71,7 +73,7 @@ export async function createAccount(q: Queryable, a: { username: string; passwor
   return Number(row.id);
 }
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = hashToken;
 
 export interface Session {
   account: Account;
@@ -81,12 +83,12 @@ export interface Session {
 
 /** A new session: the random value goes to the cookie, its hash to the table. */
 export async function openSession(store: Storage, accountId: number, nowMs: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newToken();
   const csrf = randomBytes(24).toString('base64url');
   await store.run('DELETE FROM console_sessions WHERE last_used < ?', [nowMs - IDLE_MS]);
   await store.run(
     'INSERT INTO console_sessions (token_hash, account_id, csrf, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
-    [tokenHash(token), accountId, csrf, nowMs, nowMs],
+    [hash, accountId, csrf, nowMs, nowMs],
   );
   return token;
 }

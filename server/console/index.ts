@@ -7,7 +7,7 @@ import { html } from './html.ts';
 import { makeRouter, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
 import { registerSignin } from './signin.ts';
-import { sessionStaffControls } from '../sessions/staff-controls.ts';
+import { sessionStaffControls } from '../families/core/staff-controls.ts';
 import type { StaffControls } from './staff.ts';
 import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
@@ -127,8 +127,9 @@ const accountAdd: AdminCommand = {
 
 export const family: RouteFamily = {
   name: 'console',
+  uses: [],
   migrations: CONSOLE_MIGRATIONS,
-  // The staff sign-in's sessions, disabled flag and lock, as the sessions module keeps them.
+  // The staff sign-in's sessions, disabled flag and lock, as the users' family and the sessions module keep them.
   register: (app, deps) => registerConsole(app, deps, sessionStaffControls(deps.store, deps.now)),
   admin: { 'console-account-add': accountAdd },
 };

@@ -9,7 +9,7 @@ import {
   MAX_PASSWORD,
 } from './accounts.ts';
 import { html } from './html.ts';
-import { cookieHeader, COOKIE, plainPage, readCookie, sameOrigin, type ConsoleDeps } from './router.ts';
+import { consoleCookie, cookieHeader, plainPage, sameOrigin, type ConsoleDeps } from './router.ts';
 import { field, layout } from './views.ts';
 
 /** Only a path inside the console may follow a sign-in, so the form cannot send anyone elsewhere. */
@@ -62,14 +62,14 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
     await signinSucceeded(deps.store, username, req.ip);
     // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
-    const previous = await findSession(deps.store, readCookie(req, COOKIE), now);
+    const previous = await findSession(deps.store, consoleCookie(req), now);
     if (previous) await closeSession(deps.store, previous.hash);
     const token = await openSession(deps.store, Number(account.id), now);
     return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', next).send();
   });
 
   app.post('/signout', async (req, reply) => {
-    const session = await findSession(deps.store, readCookie(req, COOKIE), deps.now());
+    const session = await findSession(deps.store, consoleCookie(req), deps.now());
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     if (session) {
       if (!sameOrigin(req) || body._csrf !== session.csrf) {

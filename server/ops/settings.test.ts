@@ -49,8 +49,20 @@ describe('server settings', () => {
       METRICS_PORT: '9464',
       LOG_LEVEL: 'WARN',
       SHUTDOWN_GRACE_MS: '0',
+      PUBLIC_URL: 'https://Portal.example.org:8443/',
+      MAX_CONNECTIONS: '5000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
     });
-    expect(s).toMatchObject({ port: 8443, httpRedirectPort: 8080, metricsPort: 9464, metricsHost: '0.0.0.0', logLevel: 'warn' });
+    expect(s).toMatchObject({
+      port: 8443,
+      httpRedirectPort: 8080,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      logLevel: 'warn',
+      publicUrl: 'https://portal.example.org:8443',
+      maxConnections: 5000,
+      maxConnectionsPerAddress: 50,
+    });
     expect(s.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
@@ -66,6 +78,14 @@ describe('server settings', () => {
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT', /must differ from PORT/],
     [{ METRICS_HOST: '127.0.0.1' }, 'METRICS_HOST', /needs METRICS_PORT/],
     [{ HTTP_REDIRECT_PORT: '80' }, 'HTTP_REDIRECT_PORT', /TLS_CERT and TLS_KEY must be set/],
+    [{ HOST: '::', HTTP_REDIRECT_PORT: '80', TLS_CERT: file('cert.pem'), TLS_KEY: file('key.pem') }, 'HTTP_REDIRECT_PORT', /with HOST :: needs PUBLIC_URL/],
+    [{ PUBLIC_URL: 'portal.example.org' }, 'PUBLIC_URL', /must be an origin like https:\/\/portal.example.org \(no path\), not "portal.example.org"/],
+    [{ PUBLIC_URL: 'https://portal.example.org/main/' }, 'PUBLIC_URL', /no path/],
+    [{ PUBLIC_URL: 'https://user:hunter2@portal.example.org' }, 'PUBLIC_URL', /no user name or password/],
+    [{ PUBLIC_URL: 'ftp://portal.example.org' }, 'PUBLIC_URL', /no path/],
+    [{ PUBLIC_URL: 'http://portal.example.org', TLS_CERT: file('cert.pem'), TLS_KEY: file('key.pem') }, 'PUBLIC_URL', /must be https with TLS_CERT set/],
+    [{ MAX_CONNECTIONS: '10' }, 'MAX_CONNECTIONS', /from 16 to 1000000, not "10"/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS', /from 1 to 1000000/],
     [{ DATABASE_POOL_SIZE: '1' }, 'DATABASE_POOL_SIZE', /from 2 to 1000/],
     [{ SESSIONS: 'optional' }, 'SESSIONS', /must be "require" or "off", not "optional"/],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY', /"true" is no address/],
