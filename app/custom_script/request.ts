@@ -208,6 +208,8 @@ export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
     run(req.complete);
     outstanding.delete(entry);
     markOutstanding();
+    // Loaded only then: the dialog brings the sanitiser, which most documents load late or never.
+    if (state.status === 401) void import('./session-ended.ts').then((m) => m.tellSessionEnded(), () => undefined);
   })();
 }
 

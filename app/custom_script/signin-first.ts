@@ -39,6 +39,11 @@ export function signInFirst(loc: Location = location): boolean {
   if (!target) return false;
   handedOver = true;
   // Replace: Back from the sign-in must not return to a screen that would only send it back.
-  loc.replace(`../index/?${OPEN_FIELD}=${encodeURIComponent(target)}`);
+  loc.replace(signInHref(target));
   return true;
+}
+
+/** The sign-in document, continuing to `target` (a screen, see continueTarget) once signed in. */
+export function signInHref(target: string | undefined): string {
+  return target ? `../index/?${OPEN_FIELD}=${encodeURIComponent(target)}` : '../index/';
 }
