@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
-import { UnsupportedMediaType } from './errors.ts';
+import { BadField, UnsupportedMediaType } from './errors.ts';
 import type { Access, Gate } from './sessions/gate.ts';
 import { StoreBusy } from './storage/types.ts';
 
@@ -69,7 +69,13 @@ export function script(
     // A request with no fields has no body at all.
     const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const body: Record<string, string> = {};
-    for (const name of spec.fields) if (Object.prototype.hasOwnProperty.call(sent, name)) body[name] = sent[name];
+    for (const name of spec.fields) {
+      if (!Object.prototype.hasOwnProperty.call(sent, name)) continue;
+      const value = sent[name];
+      // No text a phone sends holds a NUL, and PostgreSQL refuses to store or compare one.
+      if (typeof value === 'string' && value.includes('\0')) throw new BadField(name, 'holds a NUL character');
+      body[name] = value;
+    }
     try {
       await gate.admit(req, reply, body, opts);
     } catch (err) {

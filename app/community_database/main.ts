@@ -1,7 +1,9 @@
 /** The community database document: new entry, the entry list with filter, paging and update check, edit. */
+import '../custom_script/signed-in-only.ts';
 import { hideLoader, onReady, onRestore, repeat, showLoader } from '../custom_script/screen.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId } from '../custom_script/dom.ts';
 import { setupDateSelects, readDate, showDate, type DateSelectIds } from '../custom_script/dates.ts';
@@ -117,8 +119,7 @@ function getList(): void {
     if (mine === listing) listAnswered = true;
   };
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['userid', state('txt_searchId')],
       ['type', 1],
@@ -147,8 +148,7 @@ function getMore(): void {
   const mine = filled;
   moreRunning = true;
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['userid', state('txt_searchId')],
       ['rowid', state('txt_rowId')],
@@ -178,8 +178,7 @@ function getMore(): void {
 
 function checkupdate(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['userid', state('txt_userid')],
       ['type', 5],
@@ -201,8 +200,7 @@ function checkupdate(): void {
 
 function checkAdmin(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['userid', state('txt_userid')],
       ['type', 6],
@@ -228,8 +226,7 @@ function option(value: string, label: string): HTMLOptionElement {
 
 function loadUsers(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_users.php',
+    script: SCRIPTS.users,
     fields: [['userid', state('txt_userid')]],
     reply: 'json',
     success(data) {
@@ -322,8 +319,7 @@ function submitNew(): void {
   const { program, people, other, description } = form;
   const categories = insertCategories(form.checked);
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['programId', program.id],
       ['program', program.name],
@@ -384,8 +380,7 @@ function submitEdit(): void {
   const { program, people, other, description } = form;
   const categories = updateCategories(form.checked);
   sendRequest({
-    base: 'site_url',
-    script: 'community_database.php',
+    script: SCRIPTS.community,
     fields: [
       ['programId', program.id],
       ['program', program.name],

@@ -72,6 +72,22 @@ describe('console sign-in and session', () => {
     expect(await count('content_memos')).toBe(before);
   });
 
+  it('never compresses a page that holds the CSRF token, while the scripts\' replies still are', async () => {
+    const page = (url: string) => server.app.inject({ method: 'GET', url, headers: { host: 'console.test', cookie: boss.cookie, 'accept-encoding': 'br, gzip' } });
+    for (const url of ['/admin/', '/admin/users?q=a', '/admin/password']) {
+      const res = await page(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.length).toBeGreaterThan(1024);
+      expect(res.body).toContain(`name="_csrf" value="${boss.csrf}"`);
+      expect([url, res.headers['content-encoding']]).toEqual([url, undefined]);
+    }
+    const board = await server.app.inject({
+      method: 'POST', url: '/board/appdata/fetch_forum2.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' }, payload: 'type=1',
+    });
+    expect(board.headers['content-encoding']).toBe('br');
+  });
+
   it('ends a session after 30 idle minutes, and use renews it', async () => {
     const agent = await signInAs(server, 'boss');
     clock += IDLE_MS - 60_000;
@@ -93,6 +109,38 @@ describe('console sign-in and session', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the page after the sign-in', () => {
+  const withNext = (next: string) => server.app.inject({
+    method: 'POST',
+    url: '/admin/signin',
+    headers: { host: 'console.test', 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+    payload: new URLSearchParams({ username: 'boss', password: PASSWORD, next }).toString(),
+  });
+
+  it.each([
+    ['a line break', '/admin/\r\nSet-Cookie: x=1'],
+    ['a bare line feed', '/admin/users\n'],
+    ['a carriage return', '/admin/\r'],
+    ['another control character', '/admin/\u0000'],
+  ])('refuses a next holding %s with a 400', async (_label, next) => {
+    const res = await withNext(next);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['/admin/users?page=2', '/admin/users?page=2'],
+    ['/admin/ü', '/admin/'],
+    ['/admin/a b', '/admin/'],
+    ['//elsewhere.example/admin/', '/admin/'],
+    ['/admin\\..\\x', '/admin/'],
+    ['https://elsewhere.example/admin/', '/admin/'],
+  ])('sends %j on to %j', async (next, to) => {
+    const res = await withNext(next);
+    expect([res.statusCode, res.headers.location]).toEqual([303, to]);
   });
 });
 
@@ -294,6 +342,22 @@ describe('own password', () => {
     expect(res.status).toBe(400);
     expect(res.body).toContain(`id="f-${bad}-error"`);
     expect((await signinRequest(server, 'ed', PASSWORD)).statusCode).toBe(303);
+  });
+
+  it('counts wrong current passwords as the sign-in does, and then refuses even the right one', async () => {
+    const { createAccount } = await import('./accounts.ts');
+    await createAccount(server.store, { username: 'guesser', password: PASSWORD, role: 'editor' }, clock);
+    const guesser = await signInAs(server, 'guesser');
+    const change = (current: string) => guesser.post('/admin/password', { current, password: 'a brand new phrase', repeat: 'a brand new phrase' });
+    for (let i = 0; i < SIGNIN_TRIES_PER_NAME; i++) expect((await change(`wrong guess ${i}!`)).status).toBe(400);
+    const locked = await change(PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.headers['retry-after']).toBeDefined();
+    // The password stayed, and the sign-in of the name is locked too.
+    expect((await signinRequest(server, 'guesser', 'a brand new phrase')).statusCode).toBe(429);
+    clock += 15 * 60_000 + 1;
+    expect((await signinRequest(server, 'guesser', PASSWORD)).statusCode).toBe(303);
+    [boss, ed] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed')]);
   });
 
   it('takes the new password and ends the account’s other sessions', async () => {

@@ -8,6 +8,7 @@ import { html, type Safe } from './html.ts';
 import type { Ctx, Download, Router } from './router.ts';
 import { barChart, swatch, type ChartSeries } from './svg.ts';
 import { layout, table, when } from './views.ts';
+import { csv } from './csv.ts';
 
 export const QUESTIONS = [
   ['people_happy', 'People are happy?', 'Q1'],
@@ -28,15 +29,6 @@ export function monthOf(dates: string): string | undefined {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export const monthLabel = (key: string) => `${MONTHS[Number(key.slice(5, 7)) - 1]} ${key.slice(0, 4)}`;
 
-/** Cells that a spreadsheet would run as a formula are kept as text. */
-export function csv(rows: readonly (readonly (string | number)[])[]): string {
-  const cell = (v: string | number) => {
-    let s = String(v);
-    if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-    return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
-}
 
 const pct = (v: number) => `${Math.round(v)}%`;
 

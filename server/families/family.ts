@@ -12,6 +12,8 @@ export interface Deps {
   push: Push;
   /** Sessions: who is calling (see sessions/gate.ts). */
   gate: Gate;
+  /** PUBLIC_URL's origin, for absolute URLs in replies; unset, the request's own. */
+  publicUrl?: string;
 }
 
 export interface SeedContext {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -129,6 +129,8 @@ describe.each(stores)('backup and restore on %s', (_name, onPostgres) => {
 
       const good = path.join(root, 'good.backup');
       expect((await admin(['backup', good], place.env)).code).toBe(0);
+      // It holds every message and every PIN hash: its owner's alone, whatever the umask.
+      expect(statSync(good).mode & 0o777).toBe(0o600);
       const fingerprint = async () => {
         const store = await place.open();
         try {

@@ -1,5 +1,7 @@
 import { BadRequest, NotFound } from '../../errors.ts';
+import { MAX_ID } from '../../fields.ts';
 import { hashPin } from '../../pin.ts';
+import { deleteSubscriptionsOf } from '../../push/subscriptions.ts';
 import { revokeUserSessionsById } from '../../sessions/sessions.ts';
 import type { Queryable } from '../../storage/types.ts';
 
@@ -9,8 +11,7 @@ export const MAX_USERNAME = 100;
 export const MAX_FULLNAME = 200;
 export const MAX_EMAIL = 254;
 export const MAX_PIN = 200;
-/** Ids are INTEGER columns: a larger number names nothing, and PostgreSQL would refuse to compare it. */
-export const MAX_ID = 2_147_483_647;
+export { MAX_ID } from '../../fields.ts';
 
 export interface UserRow {
   id: number;
@@ -188,10 +189,14 @@ export async function isDisabled(q: Queryable, userid: number): Promise<boolean>
   return row !== undefined && Number(row.disabled) !== 0;
 }
 
-/** A disabled user cannot sign in, and every session of theirs ends at once. Gives the sessions ended. */
+/**
+ * A disabled user cannot sign in, every session of theirs ends at once, and their browsers are
+ * forgotten, so no push reaches a phone that may no longer be theirs. Gives the sessions ended.
+ */
 export async function disableUser(q: Queryable, username: string, now: number): Promise<number> {
   const userid = await userIdByName(q, username);
   await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [userid]);
+  await deleteSubscriptionsOf(q, userid);
   return revokeUserSessionsById(q, userid, now);
 }
 
