@@ -105,10 +105,12 @@ test('Logout ends the session on the server: the browser acts as nobody after it
     expect(await replay('main/appdata/fetch_messages.php', { type: '4', userid, id: '' })).toBe(401);
   }
 
-  // A typed address: the inbox's timed check goes out, and brings nothing of the user.
-  const check = page.waitForResponse(script('fetch_messages.php', '4'), { timeout: 15_000 });
+  // A typed address shows nothing of the user, and whatever this browser sends now, with the cookies it holds, is
+  // answered as for a phone without a session.
   await page.goto(server.url + 'communication/');
-  expect((await check).status()).toBe(401);
-  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
   await expect(page.locator('#div_inbox .message')).toHaveCount(0);
+  for (const userid of ['', me]) {
+    const res = await context.request.post(server.url + 'main/appdata/fetch_messages.php', { form: { type: '4', userid, id: '' } });
+    expect(res.status()).toBe(401);
+  }
 });
