@@ -37,6 +37,7 @@ export default tseslint.config(
     ignores: APP_NODE_SIDE,
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictedImports(['**/testing/**', 'testing/**'], 'test helpers are for tests only'),
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)testing\\//]', message: 'test helpers are for tests only' }],
     },
   },
   { files: ['server/**', 'config/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'], languageOptions: { globals: { ...globals.node } } },

@@ -10,7 +10,7 @@ import { type Deps, familyPlugin, type RouteFamily } from './families/family.ts'
 import { BASES, script } from './script.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
-import { encodeFields } from './testing.ts';
+import { encodeFields } from './testing/server.ts';
 
 const open = { user: 'public' } as const;
 

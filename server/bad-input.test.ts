@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
-import { makeTestServer, type TestServer } from './testing.ts';
+import { makeTestServer, type TestServer } from './testing/server.ts';
 
 /** Every script the app calls, from the shared table. */
 const PATHS = Object.values(SCRIPTS).map((spec) => scriptPath(spec).slice(1));

@@ -60,6 +60,18 @@ describe('readNumber', () => {
 describe('sendRequest', () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  // Checked by `npm run typecheck`: each @ts-expect-error below must meet an error, or the check fails.
+  it('takes only the fields its script\'s entry lists', () => {
+    const requests = [
+      // @ts-expect-error: a misspelt field of the sign-in
+      () => sendRequest({ script: SCRIPTS.login, fields: [['username', 'a'], ['userpin', '1']], reply: 'text' }),
+      // @ts-expect-error: a field of the inbox list sent to the unread counter
+      () => sendRequest({ script: SCRIPTS.messageCounter, fields: [['rowid', 0]], reply: 'text' }),
+      () => sendRequest({ script: SCRIPTS.login, fields: [['username', 'a'], ['userpass', '1']], reply: 'text' }),
+    ];
+    expect(requests).toHaveLength(3);
+  });
+
   function reply(body: string, status = 200) {
     const fetchMock = vi.fn(async () => new Response(body, { status }));
     vi.stubGlobal('fetch', fetchMock);

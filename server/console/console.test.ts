@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
+import type { TestServer } from '../testing/server.ts';
 import { cookieHeader, sameOrigin } from './router.ts';
 import { IDLE_MS, SIGNIN_TRIES_PER_NAME, tokenHash } from './accounts.ts';
-import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from './testing.ts';
+import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from '../testing/console.ts';
 
 let clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;
@@ -284,10 +284,19 @@ describe('users', () => {
     expect(list.body).not.toContain('<b>Lovelace');
   });
 
-  it('refuses a taken user name beside the field', async () => {
-    const res = await boss.post('/admin/users/new', { fullname: 'Dup', username: 'demo', email: 'd@ostrel.example', pin: '1111' });
+  it.each([
+    ['a new user', '/admin/users/new', { fullname: 'Dup', username: 'demo', email: 'd@ostrel.example', pin: '1111' }],
+    // An edit form carries its version: the name is what is refused.
+    ['a renamed user', '/admin/users/2', { fullname: 'Priya', username: 'demo', email: 'priya.natarajan@ostrel.example' }],
+    ['a new console account', '/admin/accounts', { username: 'ed', password: 'long enough password', role: 'editor' }],
+  ] as const)('refuses a taken name for %s beside the field, and adds nothing', async (_label, url, fields) => {
+    const names = async () => [await count('users'), await count('console_accounts'), await count("users WHERE username = 'demo'")];
+    const before = await names();
+    const version = hidden((await boss.get(url)).body, 'version');
+    const res = await boss.post(url, { ...fields, ...(version ? { version } : {}) });
     expect(res.status).toBe(409);
     expect(res.body).toContain('This user name is taken.');
+    expect(await names()).toEqual(before);
   });
 
   it('refuses a stale edit, keeps the input on the form, and changes nothing', async () => {

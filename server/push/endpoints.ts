@@ -53,8 +53,12 @@ export function readAllowedHosts(text: string | undefined): AllowedHost[] {
   return parseAllowedHosts(text?.trim() ? text : DEFAULT_PUSH_HOSTS);
 }
 
-/** Addresses no push service lives at: this machine, private networks, link-local, reserved and multicast. */
-const INSIDE = new BlockList();
+/**
+ * Addresses no push service lives at: this machine, private networks, link-local, reserved and
+ * multicast. Two lists, as a BlockList matches every IPv4 address against an IPv6 rule for mapped ones.
+ */
+const INSIDE_V4 = new BlockList();
+const INSIDE_V6 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -72,7 +76,7 @@ for (const [net, bits] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  INSIDE.addSubnet(net, bits, 'ipv4');
+  INSIDE_V4.addSubnet(net, bits, 'ipv4');
 }
 // IPv4 inside IPv6 (compatible, mapped, NAT64, 6to4, Teredo) is refused whole, as it may wrap any of the above.
 for (const [net, bits] of [
@@ -89,12 +93,12 @@ for (const [net, bits] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  INSIDE.addSubnet(net, bits, 'ipv6');
+  INSIDE_V6.addSubnet(net, bits, 'ipv6');
 }
 
 export function isInside(address: string): boolean {
   const kind = isIP(address);
-  return kind === 0 || INSIDE.check(address, kind === 4 ? 'ipv4' : 'ipv6');
+  return kind === 0 || (kind === 4 ? INSIDE_V4.check(address, 'ipv4') : INSIDE_V6.check(address, 'ipv6'));
 }
 
 /** Listed as that very address and port: a private deployment's own push service. */

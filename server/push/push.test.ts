@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, testVapidKeys, type TestServer } from '../testing.ts';
+import { makeTestServer, testVapidKeys, type TestServer } from '../testing/server.ts';
 import { parseAllowedHosts } from './endpoints.ts';
-import { startFakePushService, type FakePushService } from './fake-push-service.ts';
+import { startFakePushService, type FakePushService } from '../testing/fake-push-service.ts';
 
 let service: FakePushService;
 let s: TestServer;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, type ScriptSpec, scriptPath } from '../../protocol/scripts.ts';
-import { type FormFields, makeTestServer, type TestServer } from '../testing.ts';
+import { type FormFields, makeTestServer, type TestServer } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
 
 const DATA_TABLES = [

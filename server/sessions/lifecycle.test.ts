@@ -3,7 +3,7 @@ import { SCRIPTS, scriptPath } from '../../protocol/scripts.ts';
 import { buildServer } from '../app.ts';
 import { coreAdmin } from '../families/core/admin.ts';
 import { addUser } from '../families/core/users.ts';
-import { makeTestServer, runAdmin, sessionCookieOf, type TestServer } from '../testing.ts';
+import { makeTestServer, runAdmin, sessionCookieOf, type TestServer } from '../testing/server.ts';
 import { LOGIN_TRIES_PER_NAME, MAX_LOCK_MS, lockWindow } from './login-limit.ts';
 import { RENEW_AFTER_MS, SESSION_IDLE_MS } from './sessions.ts';
 

@@ -4,7 +4,7 @@
  * years instead of days. A successful sign-in or an administrator's unlock starts over. Counters
  * and locks live in the database, so every server instance on it sees the same ones.
  */
-import { countTry } from '../rate-limit-store.ts';
+import { countTry, forget } from '../rate-limit-store.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
 
 /** A 4-digit PIN falls to about 10,000 tries: few per name, more per address (offices share one). */
@@ -92,8 +92,7 @@ export function clearNameLock(q: Queryable, username: string): Promise<void> {
  */
 export async function unlockUser(q: Queryable, username: string): Promise<boolean> {
   const locks = await q.run('DELETE FROM login_locks WHERE username = ?', [username]);
-  const tries = await q.run('DELETE FROM rate_limits WHERE key = ?', [nameKey(username)]);
-  return locks.changes + tries.changes > 0;
+  return locks.changes + (await forget(q, [nameKey(username)])) > 0;
 }
 
 /** The lock state of a name, for the admin commands. */

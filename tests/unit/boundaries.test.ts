@@ -13,11 +13,13 @@ const ROOT = resolve(import.meta.dirname, '../..');
 describe('lint keeps each part to its own imports', () => {
   const eslint = new ESLint({ cwd: ROOT });
 
-  /** The import rules an import from the given file breaks (none when it may import it). */
-  async function refusals(file: string, from: string): Promise<string[]> {
-    const code = `import * as probe from '${from}';\nexport const kept = probe;\n`;
+  /** The import rules an import from the given file breaks (none when it may import it); `later` imports on demand. */
+  async function refusals(file: string, from: string, later = false): Promise<string[]> {
+    const code = later
+      ? `export const kept = () => import('${from}');\n`
+      : `import * as probe from '${from}';\nexport const kept = probe;\n`;
     const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
-    return result.messages.map((m) => m.ruleId ?? m.message).filter((rule) => rule.endsWith('no-restricted-imports'));
+    return result.messages.map((m) => m.ruleId ?? m.message).filter((rule) => /no-restricted-(imports|syntax)$/.test(rule));
   }
 
   it.each<[string, string, string, boolean]>([
@@ -33,6 +35,14 @@ describe('lint keeps each part to its own imports', () => {
     ['a screen', 'app/menu/probe.ts', '../store/index.ts', false],
   ])('%s (%s) importing %s: refused %s', async (_who, file, from, refused) => {
     expect((await refusals(file, from)).length > 0).toBe(refused);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['app/menu/probe.ts', '../testing/store.ts', true],
+    ['app/menu/probe.test.ts', '../testing/store.ts', false],
+    ['app/menu/probe.ts', '../custom_script/sanitize.ts', false],
+  ])('%s importing %s on demand: refused %s', async (file, from, refused) => {
+    expect((await refusals(file, from, true)).length > 0).toBe(refused);
   });
 });
 

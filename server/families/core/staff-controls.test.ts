@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../../../protocol/scripts.ts';
-import { makeTestServer, type TestServer } from '../../testing.ts';
+import { makeTestServer, type TestServer } from '../../testing/server.ts';
 import { LOGIN_TRIES_PER_NAME } from '../../sessions/login-limit.ts';
 import { sessionStaffControls } from './staff-controls.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
+import { makeTestServer } from '../../testing/server.ts';
 import { PAGE_SIZE, rowidAfter } from '../../../protocol/paging.ts';
 import { MESSAGE_BATCH_FIELDS } from '../../../protocol/scripts.ts';
 import { parseKey } from './routes.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadArgument, ExtraArgument } from '../../admin-args.ts';
-import { makeTestServer, runAdmin, type TestServer } from '../../testing.ts';
+import { makeTestServer, runAdmin, type TestServer } from '../../testing/server.ts';
 import { insertNote } from './queries.ts';
 
 let s: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, runAdmin } from '../../testing.ts';
+import { makeTestServer, runAdmin } from '../../testing/server.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 const REVIEW = '/main/appdata/program_review_new.php';

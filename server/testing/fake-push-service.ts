@@ -21,7 +21,7 @@ export interface Received {
 /**
  * How an endpoint misbehaves: 'hang-up' closes the connection at once; 'endless' answers 201 with a
  * body that never ends; 'drop-after-headers' sends the headers and part of the body, then closes;
- * 'trickle' answers 201 and a byte a second, forever; 'silent' never answers.
+ * 'trickle' answers 201 and a byte every 100 ms, forever; 'silent' never answers.
  */
 export type Hostile = 'hang-up' | 'endless' | 'drop-after-headers' | 'trickle' | 'silent';
 
@@ -51,9 +51,10 @@ function misbehave(how: Hostile, res: ServerResponse): void {
     setTimeout(() => res.socket?.destroy(), 50);
     return;
   }
-  res.writeHead(201);
+  res.writeHead(201).flushHeaders();
   if (how === 'trickle') {
-    const tick = setInterval(() => res.write('x'), 1000);
+    // Often enough that no idle timeout ever fires; only a deadline from the start ends it.
+    const tick = setInterval(() => res.write('x'), 100);
     res.on('close', () => clearInterval(tick));
     return;
   }
