@@ -8,6 +8,12 @@ import { isPushTarget, OPEN_FIELD } from '../../protocol/push.ts';
 import { currentSession } from '../store/session.ts';
 
 let handedOver = false;
+/** Whether this is a screen document (which runs signInFirst), not the sign-in itself. */
+let screen = false;
+
+export function isScreenDocument(): boolean {
+  return screen;
+}
 
 /** Whether this document is on its way to the sign-in: it sends nothing meanwhile. */
 export function handedOverToSignIn(): boolean {
@@ -34,6 +40,7 @@ function sessionsKept(): boolean {
 
 /** Run first by every screen document: without a signed-in tab, on to the sign-in. */
 export function signInFirst(loc: Location = location): boolean {
+  screen = true;
   if (currentSession() !== undefined || !sessionsKept()) return false;
   const target = continueTarget(loc);
   if (!target) return false;

@@ -117,4 +117,9 @@ test('Logout ends the session on the server: the browser acts as nobody after it
   await page.waitForURL(/\/index\//);
   await expect(page.locator('#but_login')).toBeVisible();
   expect(asked.filter((u) => !/fetchsite_url\.php$/.test(u))).toEqual([]);
+  // Whatever this browser sends now, with the cookies it holds, is answered as for a phone without a session.
+  for (const userid of ['', me]) {
+    const res = await context.request.post(server.url + 'main/appdata/fetch_messages.php', { form: { type: '4', userid, id: '' } });
+    expect(res.status()).toBe(401);
+  }
 });
