@@ -95,9 +95,9 @@ parentPort.on('message', (m) => {
   parentPort.postMessage({ id: m.id, digest: pbkdf2Sync(m.pin, Buffer.from(m.salt), m.iterations, m.length, 'sha256') });
 });`;
 
-/** At most one worker per core but one (the server keeps answering), and never more than eight. */
+/** One worker per core but one, so that the server keeps answering while they work. */
 export function pinWorkerCount(jobs: number): number {
-  return Math.max(1, Math.min(jobs, 8, availableParallelism() - 1));
+  return Math.max(1, Math.min(jobs, 32, availableParallelism() - 1));
 }
 
 async function digestsOnWorkers(jobs: readonly DigestJob[]): Promise<Buffer[]> {

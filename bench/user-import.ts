@@ -1,0 +1,55 @@
+/**
+ * A 1,000-row user import through the console, on SQLite (in memory; the import is one transaction,
+ * so one commit) and, when BENCH_DATABASE_URL or TEST_DATABASE_URL names one, on PostgreSQL (a
+ * schema of its own, dropped after). Each row has its own PIN, the slow case: every PIN is hashed.
+ * Prints the preview's and the confirm's times, the same file imported again (every PIN checked,
+ * nothing written), and the import's ratio to its 10 s goal.
+ *
+ * Run: node --import tsx bench/user-import.ts   (BENCH_ROWS=N changes the row count)
+ */
+import { consoleTestServer, hidden, signInAs } from '../server/testing/console.ts';
+import { hashPins, pinWorkerCount } from '../server/pin.ts';
+
+const ROWS = Number(process.env.BENCH_ROWS || 1000);
+const GOAL_MS = 10_000;
+
+function file(): string {
+  const lines = ['name,username,email,pin,program_review'];
+  for (let i = 0; i < ROWS; i++) lines.push(`Staff Member ${i},staff${i},staff${i}@ostrel.example,${String(100000 + i * 7)},${i % 3 ? 'no' : 'yes'}`);
+  return lines.join('\r\n') + '\r\n';
+}
+
+async function run(label: string): Promise<void> {
+  const server = await consoleTestServer();
+  try {
+    const boss = await signInAs(server, 'boss');
+    const csv = file();
+    const time = async (fn: () => Promise<{ status: number; body: string }>, status = 200) => {
+      const start = performance.now();
+      const res = await fn();
+      if (res.status !== status) throw new Error(`${label}: answered ${res.status}`);
+      return { ms: performance.now() - start, body: res.body };
+    };
+    const preview = await time(() => boss.post('/admin/users/import', { csv }));
+    const confirm = await time(() => boss.post('/admin/users/import/confirm', { csv, version: hidden(preview.body, 'version') }));
+    if (!confirm.body.includes(`${ROWS} added`)) throw new Error(`${label}: the import did not add every row`);
+    const again = await time(() => boss.post('/admin/users/import', { csv }));
+    if (!again.body.includes(`${ROWS} unchanged`)) throw new Error(`${label}: the second preview is not all unchanged`);
+    const total = preview.ms + confirm.ms;
+    console.log(`${label}: preview ${preview.ms.toFixed(0)} ms, confirm ${confirm.ms.toFixed(0)} ms, import ${total.toFixed(0)} ms; same file again (preview) ${again.ms.toFixed(0)} ms`);
+    console.log(`${label}-import-${ROWS}-vs-10s: ${(total / GOAL_MS).toFixed(2)}`);
+  } finally {
+    await server.close();
+  }
+}
+
+const hashStart = performance.now();
+await hashPins(Array.from({ length: ROWS }, (_, i) => String(100000 + i)));
+console.log(`${ROWS} rows; hashing ${ROWS} PINs alone on ${pinWorkerCount(ROWS)} worker threads: ${(performance.now() - hashStart).toFixed(0)} ms`);
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+delete process.env.TEST_DATABASE_URL;
+await run('sqlite');
+if (pgUrl) {
+  process.env.TEST_DATABASE_URL = pgUrl;
+  await run('postgres');
+} else console.log('postgres: skipped, no BENCH_DATABASE_URL or TEST_DATABASE_URL');
