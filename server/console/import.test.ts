@@ -101,7 +101,8 @@ describe('import through the console', () => {
     expect(again.status).toBe(409);
     expect(await count()).toBe(before + 294);
     expect(await imports()).toBe(1);
-  });
+    // 294 PINs are hashed at full cost: room for a loaded machine.
+  }, 120_000);
 
   it('imports the semicolon file with "Last, First" names; the same file again is all unchanged', async () => {
     const csv = fixture('staff-20-semicolon.csv');
