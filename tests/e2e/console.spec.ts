@@ -221,6 +221,7 @@ const PAGES = [
   'admin/',
   'admin/users',
   'admin/users/new',
+  'admin/users/import',
   'admin/users/1',
   'admin/content',
   'admin/content/courses/86',

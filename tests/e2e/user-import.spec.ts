@@ -21,7 +21,10 @@ test('an admin imports both staff files through the console pages, an imported u
   await expect(page.locator('.summary')).toContainText('294 new, 0 changed, 0 unchanged, 6 refused.');
   await expect(page.locator('tbody tr').filter({ hasText: 'refused' })).toHaveCount(6);
   await expect(page.locator('tbody tr').filter({ hasText: 'pinletters' })).toContainText('The PIN must be 4 to 12 digits');
-  expect(await axeViolations(page), 'preview page').toEqual([]);
+  for (const size of [{ width: 400, height: 800 }, { width: 1280, height: 900 }]) {
+    await page.setViewportSize(size);
+    expect(await axeViolations(page), `preview page at ${size.width}px`).toEqual([]);
+  }
   await page.getByRole('button', { name: 'Import the valid rows (294)' }).click();
   await expect(page.getByRole('status')).toHaveText('The import is done: 294 added, 0 changed, 0 unchanged, 6 refused rows left out.');
   expect(await axeViolations(page), 'done page').toEqual([]);
