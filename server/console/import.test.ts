@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../../protocol/scripts.ts';
-import { consoleFixture, hidden, phone, signInAs } from '../testing/console.ts';
+import { updateUser, userByName } from '../families/core/users.ts';
+import type { Storage } from '../storage/types.ts';
+import { consoleFixture, consoleTestServer, hidden, phone, signInAs } from '../testing/console.ts';
 import { parseCsv, readImport } from './import-plan.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../tests/fixtures');
@@ -179,5 +181,47 @@ describe('import through the console', () => {
     const ed = await signInAs(t.server, 'ed');
     for (const url of ['/admin/users/import', '/admin/users.csv']) expect((await ed.get(url)).status).toBe(403);
     expect((await ed.post('/admin/users/import', { csv: 'name,username,email\n' })).status).toBe(403);
+  });
+});
+
+describe('the import\'s transaction', () => {
+  it('reads the stored users again inside it: a change made while the PINs were hashed is not overwritten', async () => {
+    let meanwhile: (() => Promise<void>) | undefined;
+    // The server's store runs `meanwhile` just before the import's transaction starts.
+    const wrap = (store: Storage): Storage =>
+      new Proxy(store, {
+        get(target, key) {
+          if (key === 'tx') {
+            return async (...args: Parameters<Storage['tx']>) => {
+              const run = meanwhile;
+              meanwhile = undefined;
+              await run?.();
+              return target.tx(...args);
+            };
+          }
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const server = await consoleTestServer({ wrap });
+    try {
+      const boss = await signInAs(server, 'boss');
+      const csv = 'name,username,email,pin,program_review\nMarcus Bell,mbell,marcus.new@ostrel.example,,no\nFresh Face,fface,fface@ostrel.example,4321,no\n';
+      const p = await boss.post('/admin/users/import', { csv });
+      const version = hidden(p.body, 'version');
+      meanwhile = async () => {
+        const u = (await userByName(server.store, 'mbell'))!;
+        await updateUser(server.store, Number(u.id), { ...u, fullname: 'Changed Meanwhile' }, Date.now());
+      };
+      const res = await boss.post('/admin/users/import/confirm', { csv, version });
+      expect(meanwhile).toBeUndefined();
+      expect(res.status).toBe(409);
+      expect(res.body).toContain('The stored users changed after this preview');
+      const mbell = await userByName(server.store, 'mbell');
+      expect([mbell?.fullname, mbell?.email]).toEqual(['Changed Meanwhile', expect.not.stringContaining('marcus.new')]);
+      expect(await userByName(server.store, 'fface')).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });
