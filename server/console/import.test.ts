@@ -177,6 +177,20 @@ describe('import through the console', () => {
     expect(p.body).toMatch(/0 new, 0 changed, \d+ unchanged, 0 refused\./);
   });
 
+  it.each([
+    ['a header without e-mail', 'name,username\nA,a\n', 'missing: email', true],
+    ['a file too large', 'name,username,email\n' + 'x'.repeat(2_000_001), 'The file is too large', false],
+  ])('shows the upload form again for %s, with the reason, and writes nothing', async (_label, csv, problem, kept) => {
+    const before = await count();
+    for (const url of ['/admin/users/import', '/admin/users/import/confirm']) {
+      const res = await t.boss.post(url, { csv, version: 'x', valid_only: '1' });
+      expect(res.status).toBe(400);
+      expect(res.body).toContain(problem);
+      expect(res.body.includes('A,a')).toBe(kept);
+    }
+    expect(await count()).toBe(before);
+  });
+
   it('is for admins only', async () => {
     const ed = await signInAs(t.server, 'ed');
     for (const url of ['/admin/users/import', '/admin/users.csv']) expect((await ed.get(url)).status).toBe(403);

@@ -5,8 +5,8 @@ import { hashPins } from '../pin.ts';
 import { audit } from './audit.ts';
 import { csv } from './csv.ts';
 import { Form, StaleForm } from './form.ts';
-import { html, type Safe } from './html.ts';
-import { type Plan, type PlannedRow, type RowStatus, MAX_IMPORT_ROWS, makePin, planImport, readImport, storedFor, storedVersion } from './import-plan.ts';
+import { Safe, html } from './html.ts';
+import { type ImportRow, type Plan, type PlannedRow, type RowStatus, MAX_IMPORT_ROWS, makePin, planImport, readImport, storedFor, storedVersion } from './import-plan.ts';
 import type { Ctx, Router } from './router.ts';
 import { csrfField, layout, table, textarea } from './views.ts';
 
@@ -107,11 +107,16 @@ it is shown only on this page and kept nowhere in clear.</p>
   });
 }
 
-/** The posted CSV text, or a problem in the form's words. */
-function postedText(f: Form): string {
+/** The posted file's rows, or the upload form again (400) with the problem of the whole file. */
+function readPosted(c: Ctx): { f: Form; text: string; rows: ImportRow[] } | Safe {
+  const f = new Form(c.body);
   const text = f.raw('csv');
-  if (text.length > MAX_CSV_CHARS) f.fail('csv', `The file is too large: at most ${MAX_CSV_CHARS} characters.`);
-  return text;
+  const read = text.length > MAX_CSV_CHARS ? { problem: `The file is too large: at most ${MAX_CSV_CHARS} characters.` } : readImport(text);
+  if ('problem' in read) {
+    c.status = 400;
+    return uploadPage(c, text.length > MAX_CSV_CHARS ? '' : text, read.problem);
+  }
+  return { f, text, rows: read.rows };
 }
 
 export function registerImport(r: Router): void {
@@ -124,26 +129,17 @@ export function registerImport(r: Router): void {
   });
 
   r.post('/users/import', 'users', async (c) => {
-    const f = new Form(c.body);
-    const text = postedText(f);
-    const read = f.ok ? readImport(text) : { problem: f.errors.csv };
-    if ('problem' in read) {
-      c.status = 400;
-      return uploadPage(c, text.length > MAX_CSV_CHARS ? '' : text, read.problem);
-    }
-    return previewPage(c, text, await planImport(c.deps.store, read.rows, readPinMinLength()));
+    const posted = readPosted(c);
+    if (posted instanceof Safe) return posted;
+    return previewPage(c, posted.text, await planImport(c.deps.store, posted.rows, readPinMinLength()));
   });
 
   r.post('/users/import/confirm', 'users', async (c) => {
-    const f = new Form(c.body);
-    const text = postedText(f);
-    const read = f.ok ? readImport(text) : { problem: f.errors.csv };
-    if ('problem' in read) {
-      c.status = 400;
-      return uploadPage(c, '', read.problem);
-    }
+    const posted = readPosted(c);
+    if (posted instanceof Safe) return posted;
+    const { f, text } = posted;
     const min = readPinMinLength();
-    const plan = await planImport(c.deps.store, read.rows, min);
+    const plan = await planImport(c.deps.store, posted.rows, min);
     if (plan.version !== f.raw('version')) {
       c.status = 409;
       return previewPage(c, text, plan, STALE);
@@ -160,7 +156,7 @@ export function registerImport(r: Router): void {
     const now = c.deps.now();
     try {
       await c.deps.store.tx(async (q) => {
-        if (storedVersion(await storedFor(q, read.rows)) !== plan.storedVersion) throw new StaleForm('');
+        if (storedVersion(await storedFor(q, posted.rows)) !== plan.storedVersion) throw new StaleForm('');
         for (const p of writing) {
           if (p.status === 'new') await insertUser(q, { ...p.result, pinHash: hashOf.get(p)! });
           else {
@@ -186,7 +182,7 @@ export function registerImport(r: Router): void {
     } catch (err) {
       if (!(err instanceof StaleForm || err instanceof UsernameTaken || err instanceof EmailTaken)) throw err;
       c.status = 409;
-      return previewPage(c, text, await planImport(c.deps.store, read.rows, min), STALE);
+      return previewPage(c, text, await planImport(c.deps.store, posted.rows, min), STALE);
     }
     const made = writing.filter((p) => p.setsPin === 'generate').map((p): [string, string, string] => [p.fullname, p.username, pins.get(p)!]);
     return donePage(c, plan.counts, made);
