@@ -1,5 +1,6 @@
 /** How the built app goes over the wire: precompressed files, on-the-fly compression, cache lifetimes. */
 import path from 'node:path';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -8,12 +9,26 @@ import type { FastifyInstance } from 'fastify';
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
+ * On-the-fly compression levels: brotli's default (11) costs about a hundred times level 4 for a
+ * few per cent less, and runs on the threads that also read the files served, so anyone could make
+ * the static files wait by asking for a few big replies at once. Level 4 still beats gzip's 6.
+ */
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
+
+/**
  * Compresses the replies of every route registered after it (the server's scripts), above the
  * threshold, for clients that accept it. A reply that already has an encoding (a precompressed
  * file) is left alone.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
 }
 
 /**

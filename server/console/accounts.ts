@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { HASHING } from '../pin.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
 
 export const ROLES = ['admin', 'editor'] as const;
@@ -39,7 +40,7 @@ export function accountProblems(a: { username: string; password?: string; role?:
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id });
+  return HASHING.run(() => argon2.hash(password, { type: argon2.argon2id }));
 }
 
 let dummy: Promise<string> | undefined;
@@ -51,7 +52,8 @@ function dummyHash(): Promise<string> {
 
 export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
   try {
-    return await argon2.verify(hash ?? (await dummyHash()), password);
+    const stored = hash ?? (await dummyHash());
+    return await HASHING.run(() => argon2.verify(stored, password));
   } catch {
     return false;
   }
