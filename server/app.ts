@@ -26,7 +26,8 @@ import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
 import { registerCompression, serveStatic } from './static.ts';
-import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { type Deps, familyPlugin, type RouteFamily, type SeedContext } from './families/family.ts';
+import { activeUser } from './families/core/users.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
 
@@ -171,7 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   watchBodies(app, t);
   limitHttp2Headers(app);
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
-  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
+  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now, activeUser);
   app.decorate('sessionGate', gate);
 
   app.metrics.gauge('ostrel_connections_open', 'TCP connections open on the main port', () => connections.open());
@@ -219,7 +220,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await registerCompression(app);
   const deps: Deps = { store, now, push, gate, publicUrl: opts.publicUrl };
-  for (const f of families) f.register(app, deps);
+  for (const f of families) await app.register(familyPlugin(f, deps));
 
   if (opts.staticDir) await serveStatic(app, opts.staticDir);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { TIMEOUTS, buildServer } from './app.ts';
 import { openStore } from './storage/open.ts';
-import { openTestStore } from './testing.ts';
+import { openTestStore } from './testing/server.ts';
 import type { Storage } from './storage/types.ts';
 
 function makeStatic(): string {

@@ -9,19 +9,31 @@ import type { FastifyInstance } from 'fastify';
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
- * On-the-fly compression levels: brotli's default (11) costs about a hundred times level 4 for a
- * few per cent less, and runs on the threads that also read the files served, so anyone could make
- * the static files wait by asking for a few big replies at once. Level 4 still beats gzip's 6.
+ * On-the-fly compression levels, named here so that they stay cheap: brotli's own default (11) costs
+ * about a hundred times level 4 for a few per cent less, and runs on the threads that also read the
+ * files served, so anyone could make the static files wait by asking for a few big replies at once.
+ * Level 4 still beats gzip's 6.
  */
 export const BROTLI_QUALITY = 4;
 export const GZIP_LEVEL = 6;
 
 /**
+ * The console's pages hold its CSRF token next to text that others typed (user names, posts):
+ * compressed, the length of a reply would let someone who can plant text learn the token a
+ * character at a time. So the console is never compressed on the fly.
+ */
+export const UNCOMPRESSED_PREFIX = '/admin';
+
+/**
  * Compresses the replies of every route registered after it (the server's scripts), above the
- * threshold, for clients that accept it. A reply that already has an encoding (a precompressed
- * file) is left alone.
+ * threshold, for clients that accept it, but none under UNCOMPRESSED_PREFIX. A reply that already
+ * has an encoding (a precompressed file) is left alone.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin's own hook, so the route reaches it marked.
+  app.addHook('onRoute', (route) => {
+    if (route.url === UNCOMPRESSED_PREFIX || route.url.startsWith(`${UNCOMPRESSED_PREFIX}/`)) route.compress = false;
+  });
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,

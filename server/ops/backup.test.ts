@@ -4,14 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServerProcess } from '../child.ts';
+import { startServerProcess } from '../testing/child.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { backup, findPgTool } from './backup.ts';
-import { scratchDatabase } from './scratch-db.ts';
+import { scratchDatabase } from '../testing/scratch-db.ts';
 import { readStoreSettings } from './settings.ts';
-import { checkAcked, startWriteLoad } from './write-load.ts';
+import { checkAcked, startWriteLoad } from '../testing/write-load.ts';
 
 const project = path.resolve(import.meta.dirname, '../..');
 const pgUrl = process.env.TEST_DATABASE_URL;

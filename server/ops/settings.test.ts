@@ -37,6 +37,8 @@ describe('server settings', () => {
       sessions: 'off',
       trustProxy: '127.0.0.1, 10.0.0.0/8,::1,loopback',
     });
+    expect(readSettings({}).pushAllowedHosts).toContainEqual({ host: 'fcm.googleapis.com', port: 443, address: false });
+    expect(readSettings({ PUSH_ALLOWED_HOSTS: '127.0.0.1:9443' }).pushAllowedHosts).toEqual([{ host: '127.0.0.1', port: 9443, address: true }]);
   });
 
   it('reads a full TLS setup', () => {
@@ -91,6 +93,8 @@ describe('server settings', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY', /"true" is no address/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /"10.0.0.0\/33"/],
     [{ TRUST_PROXY: '127.0.0.1,proxy.internal' }, 'TRUST_PROXY', /"proxy.internal"/],
+    [{ PUSH_ALLOWED_HOSTS: 'push.example,https://other.example/' }, 'PUSH_ALLOWED_HOSTS', /"https:\/\/other.example\/" is no host name/],
+    [{ PUSH_ALLOWED_HOSTS: ',' }, 'PUSH_ALLOWED_HOSTS', /names no push service host/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL', /^DATABASE_URL: must have the form/],
     [{ TLS_CERT: file('cert.pem') }, 'TLS_KEY', /set together with TLS_CERT/],
     [{ TLS_KEY: file('key.pem') }, 'TLS_CERT', /set together with TLS_KEY/],
@@ -138,6 +142,7 @@ describe('starting with a bad setting', () => {
     ['PORT', { PORT: '99999' }, true],
     ['TLS_CERT', { TLS_CERT: file('missing.pem'), TLS_KEY: file('key.pem') }, true],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, true],
+    ['PUSH_ALLOWED_HOSTS', { PUSH_ALLOWED_HOSTS: '127.0.0.1:port' }, true],
     ['DATA_DIR', { DATA_DIR: '/etc/hostname/data' }, false],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://ostrel:hunter2@127.0.0.1:1/none' }, false],
   ])('stops with one line naming %s', (setting, env, beforeAnything) => {

@@ -6,6 +6,8 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { readAllowedHosts, type AllowedHost } from '../push/endpoints.ts';
+import { readPinMinLength } from '../families/core/users.ts';
 import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -39,6 +41,8 @@ export interface ServerSettings extends StoreSettings {
   sessions: SessionsMode;
   /** The proxies whose forwarded address and protocol are believed (TRUST_PROXY), as Fastify's trustProxy takes them. */
   trustProxy?: string;
+  /** The push service hosts endpoints may name (PUSH_ALLOWED_HOSTS). */
+  pushAllowedHosts: AllowedHost[];
   /** The origin phones reach the server at (PUBLIC_URL), e.g. "https://portal.example.org"; absolute URLs are built on it. */
   publicUrl?: string;
   /** Caps on open connections (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); unset: the server's defaults. */
@@ -178,6 +182,17 @@ export function readSettings(env: Env = process.env): ServerSettings {
       throw new SettingError('TRUST_PROXY', `"${entry.trim()}" is no address, address/bits or loopback, linklocal, uniquelocal`);
     }
   }
+  try {
+    readPinMinLength(env);
+  } catch (err) {
+    throw new SettingError('PIN_MIN_LENGTH', (err as Error).message);
+  }
+  let pushAllowedHosts: AllowedHost[];
+  try {
+    pushAllowedHosts = readAllowedHosts(env.PUSH_ALLOWED_HOSTS);
+  } catch (err) {
+    throw new SettingError('PUSH_ALLOWED_HOSTS', (err as Error).message);
+  }
   const publicUrl = readPublicUrl(env, tls !== undefined);
   if (httpRedirectPort !== undefined && publicUrl === undefined && ['0.0.0.0', '::'].includes(hostName)) {
     throw new SettingError('HTTP_REDIRECT_PORT', `with HOST ${hostName} needs PUBLIC_URL, the https address the redirect sends phones to`);
@@ -197,6 +212,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     shutdownGraceMs,
     sessions,
     trustProxy,
+    pushAllowedHosts,
   };
 }
 

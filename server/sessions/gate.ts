@@ -6,9 +6,10 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, Forbidden, Unauthorized } from '../errors.ts';
+import { fields } from '../fields.ts';
 import type { User } from '../families/core/users.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
-import { SESSION_IDLE_MS, type ActiveSession, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
+import { SESSION_IDLE_MS, type ActiveSession, type UserLookup, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
 
 export type SessionsMode = 'require' | 'off';
 export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
@@ -23,17 +24,18 @@ export const SECURE_SESSION_COOKIE = '__Host-session';
 export const sessionCookieName = (https: boolean) => (https ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
 
 /**
- * Fields that name the caller, and whether each holds the user's id or e-mail address. An empty
- * `id` or `email` field is filled in from the session; an empty `id-if-given` one stays empty, for
- * a script whose answer to "no user yet" is its own.
+ * Fields that name the caller. `id` and `email` (the user's id or e-mail address) belong to an
+ * operation that acts as the user: it must name the session's user, and one that names nobody
+ * (missing or empty) is refused, never filled in from the session. The `-if-given` kinds belong to
+ * a read, which answers a request that names nobody as it would answer nobody.
  */
-export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given'>>;
+export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given' | 'email-if-given'>>;
 type Body = Record<string, string>;
 
 export interface Access {
   /** 'session': only a caller signed in through the server; 'public': anyone. Per operation when a function. */
   user: 'public' | 'session' | ((body: Body) => 'public' | 'session');
-  /** Each must name the session's user (403 otherwise); an empty one is filled in with it. */
+  /** Each must name the session's user (403 otherwise). */
   self?: SelfFields | ((body: Body) => SelfFields);
   /**
    * For an operation that names only an item: false when the item exists and is not the caller's
@@ -43,14 +45,11 @@ export interface Access {
 }
 
 /**
- * The item id an ownership check looks up; undefined for anything that is not one id (missing,
- * repeated, not a whole number), which the script itself then refuses.
+ * The item id an ownership check looks up, read as the script reads it; a malformed one is refused
+ * here as it would be there (400).
  */
-export function itemId(body: Record<string, unknown>, name = 'id'): number | undefined {
-  const value = body[name];
-  if (typeof value !== 'string' || !/^\s*\d{1,15}\s*$/.test(value)) return undefined;
-  const id = Number(value);
-  return id >= 1 && id <= 2_147_483_647 ? id : undefined;
+export function itemId(body: Record<string, unknown>, name = 'id'): number {
+  return fields(body).id(name);
 }
 
 export interface Caller {
@@ -101,18 +100,25 @@ export function sessionCookie(token: string, secure: boolean): string {
   return `${sessionCookieName(secure)}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-function checkSelf(body: Body, fields: SelfFields, user: User): void {
-  for (const [name, kind] of Object.entries(fields)) {
-    const value = body[name];
-    if (typeof value !== 'string') continue;
-    const text = value.trim();
-    if (text === '') {
-      // A phone that has not read its stored user yet sends an empty field: the session says who it is.
-      if (kind !== 'id-if-given') body[name] = kind === 'id' ? String(user.id) : user.email;
-    } else if (kind === 'email' ? text.toLowerCase() !== user.email.toLowerCase() : /^-?\d+$/.test(text) && Number(text) !== user.id) {
-      throw new Forbidden(`${name} names another user than the one signed in`);
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${sessionCookieName(secure)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+function checkSelf(body: Body, self: SelfFields, user: User): void {
+  const f = fields(body);
+  for (const [name, kind] of Object.entries(self)) {
+    const value: unknown = body[name];
+    // A repeated field is given, and refused by the reader below.
+    const given = value !== undefined && (typeof value !== 'string' || value.trim() !== '');
+    if (!given) {
+      if (kind === 'id' || kind === 'email') throw new Forbidden(`${name} names no user`);
+      continue;
     }
-    // Anything else is no user at all: the script refuses it as a bad field.
+    const same = kind === 'email' || kind === 'email-if-given'
+      ? f.text(name).trim().toLowerCase() === user.email.toLowerCase()
+      : f.id(name) === user.id;
+    if (!same) throw new Forbidden(`${name} names another user than the one signed in`);
   }
 }
 
@@ -121,6 +127,8 @@ export class Gate {
     readonly mode: SessionsMode,
     private readonly store: Storage,
     private readonly now: () => number,
+    /** Who a session's user is; the users' family answers (see buildServer). */
+    private readonly users: UserLookup,
   ) {}
 
   private token(req: FastifyRequest): string | undefined {
@@ -129,11 +137,11 @@ export class Gate {
 
   private async session(req: FastifyRequest): Promise<{ token: string; session: ActiveSession } | undefined> {
     const token = this.token(req);
-    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now());
+    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now(), this.users);
     return session && token !== undefined ? { token, session } : undefined;
   }
 
-  /** Runs a script's declared checks; may fill in empty caller fields of `body`. */
+  /** Runs a script's declared checks; changes nothing in `body`. */
   async admit(req: FastifyRequest, reply: FastifyReply, body: Body, access: Access): Promise<void> {
     if (this.mode === 'off') return;
     const need = typeof access.user === 'function' ? access.user(body) : access.user;
@@ -148,6 +156,15 @@ export class Gate {
       reply.header('Set-Cookie', sessionCookie(found.token, req.protocol === 'https'));
     }
     req.caller = { sessionId: found.session.id, user };
+  }
+
+  /** Logout: the phone's session, whoever's it was, ends, and its cookie is dropped. Nothing happens with sessions off. */
+  async signedOut(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (this.mode === 'off') return;
+    const token = this.token(req);
+    if (token === undefined) return;
+    await revokeToken(this.store, token, this.now());
+    reply.header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'));
   }
 
   /**
