@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServerProcess } from '../server/child.ts';
+import { startServerProcess } from '../server/testing/child.ts';
 
 const CLIENTS = 256;
 const SECONDS = Number(process.env.BENCH_SECONDS || 30);

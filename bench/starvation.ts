@@ -14,8 +14,8 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startProcess } from '../server/child.ts';
-import { encodeFields } from '../server/testing.ts';
+import { startProcess } from '../server/testing/child.ts';
+import { encodeFields } from '../server/testing/server.ts';
 
 if (process.argv[2] === '--serve') {
   // The server side: the app with a small static folder, on a fresh SQLite store.

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { HSTS, buildServer } from './app.ts';
 import { makeTestCertificate, redirectServer } from './ops/tls.ts';
-import { encodeFields, openTestStore, testVapidKeys } from './testing.ts';
+import { encodeFields, openTestStore, testVapidKeys } from './testing/server.ts';
 import type { Storage } from './storage/types.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { MAX_LIST } from './families/boards/routes.ts';
 import { SLICE_CHARS, parseFormInSlices } from './sliced-form.ts';
-import { encodeFields, makeTestServer, type TestServer } from './testing.ts';
+import { encodeFields, makeTestServer, type TestServer } from './testing/server.ts';
 
 describe('a form read a slice at a time', () => {
   // Each unit sent is two characters or more, so the whole spans several slices.

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../../protocol/scripts.ts';
 import { buildServer } from '../app.ts';
-import { openTestStore } from '../testing.ts';
+import { openTestStore } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
 import { makeTestCertificate } from './tls.ts';
 import { type ConnectionLimits, MAX_HEADER_BYTES, TIMEOUTS, type Timeouts, sharedAddresses } from './transport.ts';
