@@ -65,6 +65,10 @@ describe('behind an HTTPS proxy, and on plain HTTP', () => {
     // A cookie of the other name is not a session cookie here: it is left alone.
     const other = name === 'session' ? '__Host-session' : 'session';
     expect((await users({ ...via, cookie: `${other}=x; ${name}=${token}` })).statusCode).toBe(200);
+    // Logout is the way out, and ends both.
+    const logout = await app.inject({ method: 'POST', url: scriptPath(SCRIPTS.logout), headers: { ...FORM, ...via, cookie: `${name}=${'A'.repeat(43)}; ${name}=${token}` } });
+    expect(logout.statusCode).toBe(200);
+    expect((await users({ ...via, cookie: `${name}=${token}` })).statusCode).toBe(401);
   });
 
   it('marks HTTPS replies, and only those, for HTTPS alone for a year', async () => {
