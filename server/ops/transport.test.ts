@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +11,7 @@ import { buildServer } from '../app.ts';
 import { openTestStore } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
 import { makeTestCertificate } from './tls.ts';
-import { type ConnectionLimits, MAX_HEADER_BYTES, TIMEOUTS, type Timeouts, sharedAddresses } from './transport.ts';
+import { type ConnectionLimits, MAX_HEADER_BYTES, TIMEOUTS, type Timeouts, defaultMaxConnections, sharedAddresses } from './transport.ts';
 
 /**
  * Short enough to watch, long enough for a loaded machine to make a handshake and a request well
@@ -342,6 +345,21 @@ describe('open connections', () => {
 });
 
 describe('by default', () => {
+  it.each([
+    ['a high descriptor limit', 'Max open files            1048576              1048576              files', 10_000],
+    ['a limit of 8,000', 'Max open files            8000                 8000                 files', 7_744],
+    ["a shell's 1,024", 'Max open files            1024                 4096                 files', 768],
+    ['no limit', 'Max open files            unlimited            unlimited            files', 10_000],
+    ['a tiny limit', 'Max open files            100                  100                  files', 64],
+  ])('caps open connections below the descriptors: %s', (_label, line, cap) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ostrel-limits-'));
+    const file = path.join(dir, 'limits');
+    writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`);
+    expect(defaultMaxConnections(file)).toBe(cap);
+    expect(defaultMaxConnections(path.join(dir, 'missing'))).toBe(10_000);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('a kept connection outlives the clients that reuse one: the reply says so', async () => {
     expect(TIMEOUTS.idle).toBeGreaterThanOrEqual(30_000);
     const s = await serve(false, {});
