@@ -95,6 +95,11 @@ export async function searchUsers(q: Queryable, term: string, limit: number): Pr
   return rows.map(toUser);
 }
 
+/** Whether any user is stored yet (a fresh database gets the demo data). */
+export async function hasUsers(q: Queryable): Promise<boolean> {
+  return (await q.get('SELECT id FROM users LIMIT 1')) !== undefined;
+}
+
 export async function listUsers(q: Queryable, order: 'id' | 'fullname' = 'id'): Promise<User[]> {
   const by = order === 'id' ? 'id' : 'fullname, id';
   return (await q.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY ${by}`)).map(toUser);
