@@ -35,6 +35,7 @@ async function round(store: 'sqlite' | 'postgres'): Promise<string> {
       DATABASE_URL: db?.url ?? '',
       DEMO_PIN: '1234',
       LOG_LEVEL: 'warn',
+      SESSIONS: 'require',
       SHUTDOWN_GRACE_MS: String(GRACE_MS),
     });
     const load = await startWriteLoad(server.url, '1234', { workers: CONNECTIONS, maxPerWorker: 50_000 });

@@ -11,7 +11,7 @@
  * BENCH_WRITERS (default 16) and BENCH_POLLERS (default as many as writers) shape the run.
  */
 import pg from 'pg';
-import { makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
+import { json, makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WRITERS = Number(process.env.BENCH_WRITERS || 16);
@@ -34,8 +34,8 @@ try {
 
   const sender = await signIn(post, a.url, 'demo');
   const reader = await signIn(post, a.url, 'demo2');
-  const programs = JSON.parse((await post(a.url, '/ostrel/appdata/programs.php', {})).body) as { id: number; programName: string }[];
-  const board = JSON.parse((await post(a.url, '/board/appdata/fetch_forum2.php', { type: 1 })).body) as { discussion: { id: number }[] };
+  const programs = json<{ id: number; programName: string }[]>(await post(a.url, '/ostrel/appdata/programs.php', {}));
+  const board = json<{ discussion: { id: number }[] }>(await post(a.url, '/board/appdata/fetch_forum2.php', { type: 1 }));
   const discussion = board.discussion[0].id;
   const today = new Date();
   const dates = `${today.getUTCMonth() + 1}/${today.getUTCDate()}/${today.getUTCFullYear()}`;
@@ -50,22 +50,23 @@ try {
     board: await top('SELECT MAX(id) AS top FROM board_posts'),
   };
   // The inbox mark is a whole key: start from the newest one the reader holds.
-  const newest = JSON.parse((await post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 })).body) as { msg_id: string[] };
-  const counterStart = (await post(a.url, '/main/appdata/get_notify.php', { userid: reader.id, timecreated: 0, type: 1 })).body.split('_')[1];
+  const newest = json<{ msg_id: string[] }>(await reader.post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 }));
+  const counterStart = (await reader.post(a.url, '/main/appdata/get_notify.php', { userid: reader.id, timecreated: 0, type: 1 })).body.split('_')[1];
 
+  // The writers are the sender's phone, the pollers the reader's.
   const writes: Record<Stream, (base: string, n: number) => Promise<{ status: number; body: string }>> = {
     inbox: (base, n) =>
-      post(base, '/main/appdata/send_mail.php', {
+      sender.post(base, '/main/appdata/send_mail.php', {
         senderid: sender.id, sender: sender.email, email: `${reader.email}_${reader.id}`, useridto: reader.id,
         subject: `Bench ${n}`, message: 'Sent while pollers follow their marks.',
       }),
     community: (base, n) =>
-      post(base, '/main/appdata/community_database.php', {
+      sender.post(base, '/main/appdata/community_database.php', {
         programId: programs[0].id, program: programs[0].programName, people: 2, dates, other: `Bench ${n}`,
         checked_values: 'Recreation,', description: 'Bench', userid: sender.id, type: 2,
       }),
     board: (base, n) =>
-      post(base, '/board/appdata/insert_reply.php', {
+      sender.post(base, '/board/appdata/insert_reply.php', {
         parent: discussion, discussion, message: `Bench reply ${n}`, subject: 'RE: Bench', userid: sender.id, update_type: 1,
       }),
   };
@@ -95,7 +96,7 @@ try {
     let fresh = false;
     const get = async (path: string, fields: Record<string, string | number>) => {
       polls++;
-      const res = await post(base, path, fields);
+      const res = await reader.post(base, path, fields);
       if (res.status !== 200) {
         pollErrors++;
         return undefined;
