@@ -51,7 +51,7 @@ async function round(store: 'sqlite' | 'postgres'): Promise<string> {
     await s.close();
     return [
       `${store.padEnd(8)} acked before signal ${atSignal}, after ${load.acked.length - atSignal}`,
-      `unacked ${load.unacked}, stored ${stored}`,
+      `unacked ${load.unacked} (${Object.entries(load.failures).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}), stored ${stored}`,
       `lost ${lost.length}, duplicated ${duplicated.length}`,
       `exit ${code}, drain ${Math.round(drainMs)} ms = ${(drainMs / GRACE_MS).toFixed(3)} of the grace`,
     ].join('; ');

@@ -7,6 +7,7 @@ import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited, StoreUnavailable, asStoreUnavailable } from './errors.ts';
 import { requestLogOptions } from './ops/logging.ts';
 import { watchOutages } from './ops/outage.ts';
+import { registerDrain } from './ops/shutdown.ts';
 import { registerOps } from './ops/plugin.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
@@ -147,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');
     },
   } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
+  registerDrain(app);
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
   const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
   app.decorate('sessionGate', gate);
