@@ -13,7 +13,7 @@
  * Run: node --import tsx bench/missed-rows.ts
  * BENCH_DATABASE_URL (or TEST_DATABASE_URL) as for bench/server-load.ts; BENCH_SECONDS (default 5),
  * BENCH_WRITERS (default 16), BENCH_POLLERS (default as many as writers), BENCH_VARIANTS (default
- * "ordered,unordered") and BENCH_REPEATS (rounds of each, in turn; default 2) shape the run. The
+ * "ordered,unordered") and BENCH_REPEATS (rounds of each, in turn; default 3) shape the run. The
  * last lines sum up each variant and give the ratio of their median writes per second.
  */
 import pg from 'pg';
@@ -25,7 +25,7 @@ const WRITERS = Number(process.env.BENCH_WRITERS || 16);
 const POLLERS = Number(process.env.BENCH_POLLERS || WRITERS);
 const VARIANTS = (process.env.BENCH_VARIANTS || 'ordered,unordered').split(',');
 /** Rounds of every variant, taken in turn, so a machine that slows down over the run slows each alike. */
-const REPEATS = Number(process.env.BENCH_REPEATS || 2);
+const REPEATS = Number(process.env.BENCH_REPEATS || 3);
 
 const { post, close } = makePoster(WRITERS + POLLERS + 4);
 const cleanup: (() => Promise<void>)[] = [];
