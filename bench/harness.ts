@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { resolve } from 'node:path';
 import pg from 'pg';
-import { startServerProcess, type Child } from '../server/child.ts';
+import { startProcess, startServerProcess, type Child } from '../server/child.ts';
 import { encodeFields, sessionCookieOf, type FormFields } from '../server/testing.ts';
 
 const project = resolve(import.meta.dirname, '..');
@@ -14,6 +14,19 @@ const project = resolve(import.meta.dirname, '..');
 /** The reference server as shipped: sessions required, whatever the calling shell says. */
 export const startServer = (env: Record<string, string>): Promise<Child> =>
   startServerProcess({ PORT: '0', LOG_LEVEL: 'error', SESSIONS: 'require', ...env });
+
+const BARE = `
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+const app = Fastify();
+await app.register(formbody);
+app.post('/bare', async () => '1');
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+console.log('bare route ready at ' + address);
+`;
+
+/** The floor the server benches compare with: a bare Fastify route (POST /bare) in a process of its own. */
+export const startBare = (): Promise<Child> => startProcess(['--input-type=module', '-e', BARE]);
 
 /** A PostgreSQL server to use, and how to give it back. */
 export async function postgresServer(): Promise<{ url: string; done(): Promise<void> }> {

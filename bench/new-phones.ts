@@ -13,23 +13,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startProcess } from '../server/child.ts';
 import { encodeFields, type FormFields } from '../server/testing.ts';
-import { makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
+import { makePoster, postgresServer, scratchDatabase, signIn, startBare, startServer } from './harness.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const STORES = (process.env.BENCH_STORES || 'sqlite,postgres').split(',');
 
-const BARE = `
-import Fastify from 'fastify';
-import formbody from '@fastify/formbody';
-const app = Fastify();
-await app.register(formbody);
-app.post('/bare', async () => '1');
-const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log('bare route ready at ' + address);
-`;
 
 /** One request on a connection of its own; gives ms from `t0` to the end of its reply, or NaN when it failed. */
 function first(base: string, path: string, fields: FormFields, cookie: string | undefined, t0: number): Promise<number> {
@@ -76,7 +66,7 @@ const rows: { name: string; r: Burst }[] = [];
 const cleanup: (() => Promise<void>)[] = [];
 const { post, close } = makePoster(4);
 try {
-  const bare = await startProcess(['--input-type=module', '-e', BARE]);
+  const bare = await startBare();
   cleanup.push(bare.stop);
   rows.push({ name: 'bare Fastify route', r: await burst(bare.url, '/bare', { a: 1 }) });
   await bare.stop();

@@ -12,24 +12,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProcess } from '../server/child.ts';
 import type { FormFields } from '../server/testing.ts';
-import { makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
+import { makePoster, postgresServer, scratchDatabase, signIn, startBare, startServer } from './harness.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
 const WARMUP_MS = 500;
 
-const BARE = `
-import Fastify from 'fastify';
-import formbody from '@fastify/formbody';
-const app = Fastify();
-await app.register(formbody);
-app.post('/bare', async () => '1');
-const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log('bare route ready at ' + address);
-`;
-
-const startBare = () => startProcess(['--input-type=module', '-e', BARE]);
 const { post, close } = makePoster(CONNECTIONS);
 
 /**
