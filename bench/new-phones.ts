@@ -1,9 +1,10 @@
 /**
  * A burst of new phones: BENCH_CLIENTS (default 256) clients each open a new connection at the same
- * moment and send their first request, a signed-in phone's inbox read (fetch_messages.php). Prints
- * the slowest first reply and the 99th percentile on each store, against the same burst on a bare
- * Fastify route in a process of its own, and the ratio of the slowest to the bare route's slowest.
- * Each store runs BENCH_ROUNDS (default 3) bursts; the worst round is printed.
+ * moment and send their first request, a signed-in phone's inbox read (fetch_messages.php), once on
+ * an idle server and once while BENCH_BUSY (default 64) phones already on it keep sending messages.
+ * Prints the slowest first reply and the 99th percentile on each store, against the same burst on
+ * a bare Fastify route in a process of its own, and the ratio of the slowest to the bare route's
+ * slowest. Each case runs BENCH_ROUNDS (default 3) bursts; the worst round is printed.
  *
  * Run: node --import tsx bench/new-phones.ts
  * PostgreSQL as for bench/server-load.ts; BENCH_STORES (default "sqlite,postgres").
@@ -19,6 +20,7 @@ import { makePoster, postgresServer, scratchDatabase, signIn, startBare, startSe
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const STORES = (process.env.BENCH_STORES || 'sqlite,postgres').split(',');
+const BUSY = Number(process.env.BENCH_BUSY || 64);
 
 
 /** One request on a connection of its own; gives ms from `t0` to the end of its reply, or NaN when it failed. */
@@ -64,7 +66,7 @@ async function burst(base: string, path: string, fields: FormFields, cookie?: st
 
 const rows: { name: string; r: Burst }[] = [];
 const cleanup: (() => Promise<void>)[] = [];
-const { post, close } = makePoster(4);
+const { post, close } = makePoster(BUSY + 4);
 try {
   const bare = await startBare();
   cleanup.push(bare.stop);
@@ -89,8 +91,24 @@ try {
       base = pgServer.url;
     }
     const phone = await signIn(post, base, 'demo2');
+    const sender = await signIn(post, base, 'demo');
     const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-    rows.push({ name: `${label}: fetch_messages.php`, r: await burst(base, '/main/appdata/fetch_messages.php', { userid: phone.id, type: 1 }, phone.cookie) });
+    const inbox = () => burst(base, '/main/appdata/fetch_messages.php', { userid: phone.id, type: 1 }, phone.cookie);
+    rows.push({ name: `${label}, idle`, r: await inbox() });
+    // Phones already on the server, each sending its next message as soon as the last is answered.
+    let busy = true;
+    const senders = Array.from({ length: BUSY }, async (_, i) => {
+      while (busy) {
+        await sender.post(base, '/main/appdata/send_mail.php', {
+          senderid: sender.id, sender: sender.email, email: `${phone.email}_${phone.id}`, useridto: phone.id,
+          subject: `Busy ${i}`, message: 'Sent while new phones connect.',
+        }).catch(() => undefined);
+      }
+    });
+    await new Promise((d) => setTimeout(d, 500));
+    rows.push({ name: `${label}, ${BUSY} phones sending`, r: await inbox() });
+    busy = false;
+    await Promise.all(senders);
     for (const step of cleanup.splice(0).reverse()) await step();
   }
 } finally {
@@ -102,6 +120,6 @@ const floor = rows[0].r.slowest;
 console.log(`${CLIENTS} new connections at once, worst of ${ROUNDS} bursts`);
 for (const { name, r } of rows) {
   const failed = r.failed ? `  (${r.failed} failed)` : '';
-  console.log(`${name.padEnd(32)} slowest first reply ${r.slowest.toFixed(0).padStart(6)} ms  p99 ${r.p99.toFixed(0).padStart(6)} ms  ratio ${(r.slowest / floor).toFixed(2)}${failed}`);
+  console.log(`${name.padEnd(34)} slowest first reply ${r.slowest.toFixed(0).padStart(6)} ms  p99 ${r.p99.toFixed(0).padStart(6)} ms  ratio ${(r.slowest / floor).toFixed(2)}${failed}`);
 }
 console.log(`slowest-first-reply-vs-bare: ${(Math.max(...rows.slice(1).map((x) => x.r.slowest)) / floor).toFixed(2)}`);
