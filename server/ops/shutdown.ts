@@ -78,12 +78,12 @@ function stopListening(server: Server): void {
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
 /** Resolves once no request is in flight, none came for DRAIN_QUIET_MS, and the store has no work queued. */
-async function quiet(drain: Drain, store: Storage, since: number): Promise<void> {
+async function quiet(drain: Drain, store: Storage, since: number, given: () => boolean): Promise<void> {
   const busy = () => {
     const pool = store.poolState?.();
     return pool !== undefined && (pool.waiting > 0 || pool.idle < pool.total);
   };
-  while (drain.inFlight > 0 || performance.now() - Math.max(since, drain.lastArrival) < DRAIN_QUIET_MS || busy()) await tick();
+  while (!given() && (drain.inFlight > 0 || performance.now() - Math.max(since, drain.lastArrival) < DRAIN_QUIET_MS || busy())) await tick();
 }
 
 export interface ShutdownOptions {
@@ -135,14 +135,17 @@ export function shutdownHandler(opts: ShutdownOptions): (reason: string) => Prom
       for (const s of sessions) s.close();
       // The store closes only after the last handler is done with it: requests first, then what
       // the app's own close hooks (push sends under way) still do.
+      let late = false;
       const drained = (async () => {
-        await quiet(drain, opts.store, began);
+        await quiet(drain, opts.store, began, () => late);
+        if (late) return;
         await opts.app.close();
         await others;
-        await quiet(drain, opts.store, began);
+        await quiet(drain, opts.store, began, () => late);
       })();
       const outcome = await Promise.race([drained.then(() => 'drained' as const), deadline]);
       clearTimeout(timer);
+      late = outcome === 'late';
       if (outcome === 'late') {
         opts.log.warn({ graceMs: opts.graceMs }, 'requests still open at the end of SHUTDOWN_GRACE_MS: cut off unanswered');
         (opts.app.server as Server).closeAllConnections?.();
