@@ -17,7 +17,7 @@
  * last lines sum up each variant and give the ratio of their median writes per second.
  */
 import pg from 'pg';
-import { startProcess, type Child } from '../server/child.ts';
+import { startProcess, type Child } from '../server/testing/child.ts';
 import { json, makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { encodeFields, type FormFields } from '../server/testing.ts';
+import { encodeFields, type FormFields } from '../server/testing/server.ts';
 import { makePoster, postgresServer, scratchDatabase, signIn, startBare, startServer } from './harness.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 256);

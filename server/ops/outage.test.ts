@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { StoreUnavailable, asStoreUnavailable } from '../errors.ts';
 import { StoreBusy, type Storage } from '../storage/types.ts';
-import { encodeFields, openTestStore } from '../testing.ts';
+import { encodeFields, openTestStore } from '../testing/server.ts';
 import { loggerOptions } from './logging.ts';
 
 /** A store that fails every statement with `failure()` while `down`, as a database that went away. */

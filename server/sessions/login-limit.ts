@@ -4,7 +4,7 @@
  * years instead of days. A successful sign-in or an administrator's unlock starts over. Counters
  * and locks live in the database, so every server instance on it sees the same ones.
  */
-import { countTryIn } from '../rate-limit-store.ts';
+import { countTry, countTryIn, forget } from '../rate-limit-store.ts';
 import { StoreBusy, type Queryable, type Storage } from '../storage/types.ts';
 
 /** A 4-digit PIN falls to about 10,000 tries: few per name, more per address (offices share one). */
@@ -26,9 +26,55 @@ interface LockRow {
   locked_until: number;
 }
 
-function lockOf(q: Queryable, username: string): Promise<LockRow | undefined> {
-  return q.get<LockRow>('SELECT level, locked_until FROM login_locks WHERE username = ?', [username]);
+/**
+ * One sign-in's per-name lock: its tries counted under `key(name)` and its locks kept in `table`
+ * (a table of the sign-in's owner, with the columns username, level and locked_until).
+ */
+export interface NameLock {
+  /**
+   * Counts one try for a name, before its secret is checked. Gives the ms to wait when the name
+   * is locked. Only the one try that pushes the count past the limit sets the lock, so tries
+   * arriving together cannot raise the level more than once.
+   */
+  count(store: Storage, name: string, now: number): Promise<{ allowed: true } | { allowed: false; ttl: number }>;
+  /** The lock state of a name. */
+  state(q: Queryable, name: string, now: number): Promise<{ level: number; lockedForMs: number }>;
+  /** Forgets the lock, so the next one is a short one again. */
+  clear(q: Queryable, name: string): Promise<void>;
 }
+
+export function nameLock(o: { table: 'login_locks' | 'console_locks'; key: (name: string) => string; tries: number }): NameLock {
+  const lockOf = (q: Queryable, name: string) =>
+    q.get<LockRow>(`SELECT level, locked_until FROM ${o.table} WHERE username = ?`, [name]);
+  return {
+    async count(store, name, now) {
+      const lock = await lockOf(store, name);
+      if (lock && Number(lock.locked_until) > now) return { allowed: false, ttl: Number(lock.locked_until) - now };
+      const { current } = await countTry(store, o.key(name), LOGIN_WINDOW_MS, now);
+      if (current <= o.tries) return { allowed: true };
+      if (current === o.tries + 1) {
+        const ttl = lockWindow(lock ? Number(lock.level) : 0);
+        await store.run(
+          `INSERT INTO ${o.table} (username, level, locked_until) VALUES (?, 1, ?)
+           ON CONFLICT (username) DO UPDATE SET level = ${o.table}.level + 1, locked_until = excluded.locked_until`,
+          [name, now + ttl],
+        );
+        return { allowed: false, ttl };
+      }
+      const set = await lockOf(store, name);
+      return { allowed: false, ttl: Math.max(1000, Number(set?.locked_until ?? now + LOGIN_WINDOW_MS) - now) };
+    },
+    async state(q, name, now) {
+      const lock = await lockOf(q, name);
+      return { level: Number(lock?.level ?? 0), lockedForMs: Math.max(0, Number(lock?.locked_until ?? 0) - now) };
+    },
+    async clear(q, name) {
+      await q.run(`DELETE FROM ${o.table} WHERE username = ?`, [name]);
+    },
+  };
+}
+
+const staffNames = nameLock({ table: 'login_locks', key: nameKey, tries: LOGIN_TRIES_PER_NAME });
 
 /** A try that had to wait this long for the tries ahead of it is answered as busy. */
 export const TRY_WAIT_MS = 20_000;
@@ -118,8 +164,8 @@ export async function beginLoginTry(
   const limits = limitsOf(username, ip);
   const waitUntil = Date.now() + TRY_WAIT_MS;
   for (;;) {
-    const lock = await lockOf(store, username);
-    if (lock && Number(lock.locked_until) > now()) return { allowed: false, ttl: Number(lock.locked_until) - now() };
+    const { lockedForMs } = await staffNames.state(store, username, now());
+    if (lockedForMs > 0) return { allowed: false, ttl: lockedForMs };
     let state = await standing(store, limits, now(), 0);
     if (state === 'go') {
       state = await store.tx(async (q) => {
@@ -148,10 +194,9 @@ export async function beginLoginTry(
 
 /** The ms until a refused key takes tries again: the name's lock, else the rest of its window. */
 async function refusedFor(q: Queryable, username: string, key: string, now: number): Promise<number> {
-  const lock = key === nameKey(username) ? await lockOf(q, username) : undefined;
+  const locked = key === nameKey(username) ? (await staffNames.state(q, username, now)).lockedForMs : 0;
   const row = await q.get<{ reset_at: number }>('SELECT reset_at FROM rate_limits WHERE key = ?', [key]);
-  const until = Math.max(Number(lock?.locked_until ?? 0), Number(row?.reset_at ?? 0));
-  return Math.max(1000, until - now);
+  return Math.max(1000, locked, Number(row?.reset_at ?? 0) - now);
 }
 
 async function settle(
@@ -173,11 +218,11 @@ async function settle(
       // Only the failure that fills the window locks the name, so failures ending together
       // cannot raise the level more than once.
       if (failures === LOGIN_TRIES_PER_NAME) {
-        const lock = await lockOf(q, username);
+        const { level } = await staffNames.state(q, username, now());
         await q.run(
           `INSERT INTO login_locks (username, level, locked_until) VALUES (?, 1, ?)
            ON CONFLICT (username) DO UPDATE SET level = login_locks.level + 1, locked_until = excluded.locked_until`,
-          [username, now() + lockWindow(lock ? Number(lock.level) : 0)],
+          [username, now() + lockWindow(level)],
         );
       }
     }, { mode: 'atomic' });
@@ -187,8 +232,8 @@ async function settle(
 }
 
 /** After a successful sign-in the next lock is a short one again. */
-export async function clearNameLock(q: Queryable, username: string): Promise<void> {
-  await q.run('DELETE FROM login_locks WHERE username = ?', [username]);
+export function clearNameLock(q: Queryable, username: string): Promise<void> {
+  return staffNames.clear(q, username);
 }
 
 /**
@@ -197,12 +242,10 @@ export async function clearNameLock(q: Queryable, username: string): Promise<voi
  */
 export async function unlockUser(q: Queryable, username: string): Promise<boolean> {
   const locks = await q.run('DELETE FROM login_locks WHERE username = ?', [username]);
-  const tries = await q.run('DELETE FROM rate_limits WHERE key = ?', [nameKey(username)]);
-  return locks.changes + tries.changes > 0;
+  return locks.changes + (await forget(q, [nameKey(username)])) > 0;
 }
 
 /** The lock state of a name, for the admin commands. */
-export async function lockState(q: Queryable, username: string, now: number): Promise<{ level: number; lockedForMs: number }> {
-  const lock = await lockOf(q, username);
-  return { level: Number(lock?.level ?? 0), lockedForMs: Math.max(0, Number(lock?.locked_until ?? 0) - now) };
+export function lockState(q: Queryable, username: string, now: number): Promise<{ level: number; lockedForMs: number }> {
+  return staffNames.state(q, username, now);
 }
