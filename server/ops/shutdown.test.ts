@@ -38,6 +38,7 @@ describe('shutdown in process', () => {
   let app: FastifyInstance;
   let release: () => void;
   let entered: Promise<void>;
+  let written = false;
 
   /** A server with one route that answers only when the test releases it. */
   async function serverWithSlowRoute(): Promise<number> {
@@ -51,6 +52,7 @@ describe('shutdown in process', () => {
       await gate;
       // Fails (500) if the store were closed before the open request finished.
       await store.run("UPDATE site_urls SET name = 'after drain' WHERE id = 1");
+      written = true;
       return 'done';
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -102,6 +104,25 @@ describe('shutdown in process', () => {
     } finally {
       keptAlive.destroy();
     }
+  });
+
+  it('closes the store only after a handler whose client hung up has finished with it', async () => {
+    const port = await serverWithSlowRoute();
+    written = false;
+    const codes: number[] = [];
+    const stop = shutdownHandler({ app, store, graceMs: 10_000, log: app.log, exit: (c) => codes.push(c) });
+    const req = http.get({ host: '127.0.0.1', port, path: '/slow', agent: false });
+    req.on('error', () => undefined);
+    await entered;
+    req.destroy();
+    const stopping = stop('SIGTERM');
+    await untilTrue(() => !app.server.listening);
+    // Long past the drain's quiet time: the handler still holds its request open.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(codes).toEqual([]);
+    release();
+    await stopping;
+    expect({ written, codes }).toEqual({ written: true, codes: [0] });
   });
 
   it('cuts a request still open at the end of the grace period unanswered and exits 1', async () => {

@@ -7,7 +7,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Http2SecureServer, ServerHttp2Session } from 'node:http2';
 import { Server as NetServer } from 'node:net';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/types.ts';
 
 /**
@@ -22,6 +22,8 @@ export interface Drain {
   draining: boolean;
   /** Requests received and not yet answered (or given up by their client). */
   readonly inFlight: number;
+  /** Requests whose handlers have not finished yet, their client still there or not. */
+  readonly handling: number;
   /** When the last request arrived, in ms (performance.now). */
   readonly lastArrival: number;
 }
@@ -39,15 +41,28 @@ declare module 'fastify' {
  */
 export function registerDrain(app: FastifyInstance, retryAfterSeconds = 1): void {
   let inFlight = 0;
+  let handling = 0;
   let lastArrival = 0;
   const drain: Drain = {
     draining: false,
     get inFlight() {
       return inFlight;
     },
+    get handling() {
+      return handling;
+    },
     get lastArrival() {
       return lastArrival;
     },
+  };
+  // A handler has finished once its reply is out (onResponse), or on its way (onSend) with the
+  // response closed: one whose client hung up may still be using the store until its onSend.
+  const handlers = new WeakMap<FastifyRequest, { sent: boolean; closed: boolean; done: boolean }>();
+  const finished = (req: FastifyRequest) => {
+    const h = handlers.get(req);
+    if (!h || h.done) return;
+    h.done = true;
+    handling--;
   };
   app.decorate('drain', drain);
   // Counted where Node hands the request over, so a request Fastify answers by itself counts too.
@@ -57,6 +72,13 @@ export function registerDrain(app: FastifyInstance, retryAfterSeconds = 1): void
     res.once('close', () => inFlight--);
   });
   app.addHook('onRequest', async (req, reply) => {
+    handling++;
+    const h = { sent: false, closed: false, done: false };
+    handlers.set(req, h);
+    reply.raw.once('close', () => {
+      h.closed = true;
+      if (h.sent) finished(req);
+    });
     if (!drain.draining) return;
     reply.code(503).header('Retry-After', String(retryAfterSeconds)).type('text/plain; charset=utf-8');
     return reply.send('Shutting down, try again');
@@ -64,8 +86,12 @@ export function registerDrain(app: FastifyInstance, retryAfterSeconds = 1): void
   app.addHook('onSend', async (req, reply, payload) => {
     // HTTP/2 has no such header: its sessions get a GOAWAY instead.
     if (drain.draining && req.raw.httpVersionMajor < 2) reply.header('Connection', 'close');
+    const h = handlers.get(req);
+    if (h) h.sent = true;
+    if (h?.closed) finished(req);
     return payload;
   });
+  app.addHook('onResponse', async (req) => finished(req));
 }
 
 /** Stops taking connections but keeps the open ones, so that their next requests are answered. */
@@ -83,7 +109,7 @@ async function quiet(drain: Drain, store: Storage, since: number, given: () => b
     const pool = store.poolState?.();
     return pool !== undefined && (pool.waiting > 0 || pool.idle < pool.total);
   };
-  while (!given() && (drain.inFlight > 0 || performance.now() - Math.max(since, drain.lastArrival) < DRAIN_QUIET_MS || busy())) await tick();
+  while (!given() && (drain.inFlight > 0 || drain.handling > 0 || performance.now() - Math.max(since, drain.lastArrival) < DRAIN_QUIET_MS || busy())) await tick();
 }
 
 export interface ShutdownOptions {
