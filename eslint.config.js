@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 // Which globals each part may use: the app runs in the browser, the server and the tools on Node,
 // the shared protocol module on neither. Tests of the app run on Node with a DOM stand-in.
-const APP_NODE_SIDE = ['app/**/*.test.ts', 'app/store/engine-node.ts', 'app/store/testing.ts'];
+const APP_NODE_SIDE = ['app/**/*.test.ts', 'app/testing/**'];
 
 // TypeScript files are not checked by no-undef, so the same line is drawn here by name as well.
 const BROWSER_ONLY = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'caches'];
@@ -31,6 +31,15 @@ export default tseslint.config(
     },
   },
   { files: APP_NODE_SIDE, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  // Test helpers stay out of the build. A rule of its own, so it adds to the app's import limits above instead of replacing them.
+  {
+    files: ['app/**'],
+    ignores: APP_NODE_SIDE,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictedImports(['**/testing/**', 'testing/**'], 'test helpers are for tests only'),
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)testing\\//]', message: 'test helpers are for tests only' }],
+    },
+  },
   { files: ['server/**', 'config/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'], languageOptions: { globals: { ...globals.node } } },
   {
     files: ['server/**'],

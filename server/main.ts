@@ -8,7 +8,7 @@ import { demoPin } from './families/core/seed.ts';
 import { loggerOptions } from './ops/logging.ts';
 import { SettingError, readSettings } from './ops/settings.ts';
 import { shutdownHandler } from './ops/shutdown.ts';
-import { plainHttpWarning, redirectServer } from './ops/tls.ts';
+import { listenerOrigin, plainHttpWarning, redirectServer } from './ops/tls.ts';
 import { loadVapid } from './push/vapid.ts';
 import { openStore } from './storage/open.ts';
 
@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     sessions: settings.sessions,
     // X-Forwarded-* (client address, https) is believed only from the proxies named here.
     trustProxy: settings.trustProxy ?? false,
-    push: { vapid },
+    push: { vapid, allowedHosts: settings.pushAllowedHosts },
+    publicUrl: settings.publicUrl,
+    connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 
@@ -74,7 +76,8 @@ async function main(): Promise<void> {
   const scheme = settings.tls ? 'https' : 'http';
 
   if (settings.httpRedirectPort !== undefined) {
-    const redirect = redirectServer(() => port);
+    const origin = settings.publicUrl ?? listenerOrigin(settings.host, port);
+    const redirect = redirectServer(() => origin);
     others.push(redirect);
     const at = await listen(redirect, 'HTTP_REDIRECT_PORT', settings.httpRedirectPort, settings.host);
     console.log(`Plain HTTP on port ${at} redirects to HTTPS`);

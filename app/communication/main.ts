@@ -5,6 +5,7 @@ import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
 import { hideLoader, onReady, onRestore, repeat, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { trimPost } from '../custom_script/trim.ts';
@@ -130,8 +131,7 @@ function firstPage(list: ListName): void {
   const state = list === 'inbox' ? inbox : sent;
   const me = user;
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['userid', me.userid],
       ['type', list === 'inbox' ? 1 : 3],
@@ -167,8 +167,7 @@ function nextPage(list: ListName): void {
   const loader = list === 'inbox' ? 'loadImg' : 'loadImg_sent';
   paging.add(list);
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['rowid', state.position],
       ['userid', user.userid],
@@ -191,8 +190,7 @@ function nextPage(list: ListName): void {
 
 function checkupdate_Inbox(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['id', inbox.mark],
       ['userid', user ? user.userid : ''],
@@ -219,8 +217,7 @@ function readMore(r: MessageRecord, list: ListName): void {
   if (list !== 'inbox') return;
   const { id, type } = splitKey(r.key);
   sendRequest({
-    base: 'site_url',
-    script: 'update_message.php',
+    script: SCRIPTS.markRead,
     fields: [
       ['id', id],
       ['type', type],
@@ -232,8 +229,7 @@ function readMore(r: MessageRecord, list: ListName): void {
 function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed: string, quote: string): void {
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'insert_message_rpy.php',
+    script: SCRIPTS.reply,
     fields: [
       ['parent', key],
       ['subject', subject],
@@ -264,8 +260,7 @@ function fillRecipients(list: Recipient[]): void {
 function createCom(): void {
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_users.php',
+    script: SCRIPTS.users,
     fields: [['userid', user.userid]],
     reply: 'json',
     success(data) {
@@ -313,8 +308,7 @@ function sendMail(): void {
   const button = ui.send;
   button.disabled = true;
   sendRequest({
-    base: 'site_url',
-    script: 'send_mail.php',
+    script: SCRIPTS.sendMail,
     fields: [
       ['senderid', user.userid],
       ['sender', user.email],

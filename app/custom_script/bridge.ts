@@ -1,4 +1,7 @@
+import type { PushPlugin } from './push-plugin.ts';
 import { browserPush } from './webpush.ts';
+
+export type { PushPlugin, PushRegisterOptions } from './push-plugin.ts';
 
 /**
  * The device bridge: what the app needs of the phone. A phone host installs its own through
@@ -15,19 +18,6 @@ export interface DeviceBridge {
   /** A separate window with its address bar. */
   openWindow(url: string): void;
   playSound(path: string): void;
-}
-
-export interface PushRegisterOptions {
-  senderID?: string;
-  badge?: string;
-  sound?: string;
-  alert?: string;
-  ecb: string;
-}
-
-export interface PushPlugin {
-  register(success: (result: string) => void, error: (err: unknown) => void, options: PushRegisterOptions): void;
-  setApplicationIconBadgeNumber(cb: () => void, badge: number): void;
 }
 
 export interface OstrelHost {

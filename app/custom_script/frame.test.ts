@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, useMemoryStore } from '../store/testing.ts';
+import { all, useMemoryStore } from '../testing/store.ts';
 import { createTables } from '../store/schema.ts';
 import { clearFrame, declareFrame, FRAME_SANDBOX, frameById, pointFrame, resizeIframe, safeHttpUrl } from './frame.ts';
 import { readSiteUrl } from './sites.ts';

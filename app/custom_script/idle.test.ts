@@ -14,11 +14,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function send(fields: [string, string][] = []): string[] {
+/** A script of the main server that takes one field. */
+const PROBE = { base: 'main', name: 'x.php', fields: ['changed', 'a'] } as const;
+
+function send(fields: ['changed' | 'a', string][] = []): string[] {
   const seen: string[] = [];
   sendRequest({
-    base: 'site_url',
-    script: 'x.php',
+    script: PROBE,
     fields,
     reply: 'text',
     success: (d) => seen.push(`success:${String(d).length}`),

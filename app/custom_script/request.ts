@@ -3,10 +3,11 @@ import { hostRequestIdleMs } from './bridge.ts';
 import { idleTimer, postWithProgress, readWithProgress } from './idle.ts';
 import { handedOverToSignIn } from './signin-first.ts';
 import { screenReady } from './offline.ts';
-import { scriptUrl, type BaseSetting } from './settings.ts';
+import type { ScriptSpec } from '../../protocol/scripts.ts';
+import { scriptUrl } from './settings.ts';
 
-export type { BaseSetting };
-export type Field = readonly [name: string, value: string | number];
+/** A form field of script S: only a name the script's entry in the shared table lists. */
+export type Field<S extends ScriptSpec = ScriptSpec> = readonly [name: S['fields'][number], value: string | number];
 
 /** What a failed request reports of itself: the HTTP client's state, and the server's answer where there was one. */
 export interface RequestState {
@@ -16,11 +17,10 @@ export interface RequestState {
   responseText?: string;
 }
 
-export interface ServerRequest {
-  base: BaseSetting;
-  /** The script's name under `appdata/`, e.g. "fetch_messages.php". */
-  script: string;
-  fields?: readonly Field[];
+export interface ServerRequest<S extends ScriptSpec> {
+  /** The script's entry in the shared table (protocol/scripts.ts): its base, its name and the fields it takes. */
+  script: S;
+  fields?: readonly Field<NoInfer<S>>[];
   reply: 'text' | 'json' | 'html';
   before?(): void;
   // The reply's shape is the caller's to check: JSON arrives as whatever the server sent.
@@ -49,6 +49,33 @@ export function readNumber(text: unknown): number {
   const trimmed = text.trim();
   if (trimmed === '') return 0;
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** The form POST every script takes; the server's own session cookie goes along on the app's origin. */
+function formPost(fields: readonly Field[]): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': FORM_TYPE },
+    body: encodeForm(fields),
+    // The browser's default, said here so that it stays so.
+    credentials: 'same-origin',
+    cache: 'no-store',
+  };
+}
+
+/**
+ * Sends one request whose reply nobody reads, as the document leaves: it is not abandoned with the
+ * document's other requests, it still goes out once the next document has replaced this one, and
+ * its reply and any failure are ignored.
+ */
+export function sendAndForget<S extends ScriptSpec>(script: S, fields: readonly Field<NoInfer<S>>[] = []): void {
+  try {
+    fetch(scriptUrl(script), { ...formPost(fields), keepalive: true }).catch(() => undefined);
+  } catch {
+    // no HTTP client here: nothing to send
+  }
 }
 
 /**
@@ -116,14 +143,14 @@ function runSafely(fn: () => void, ...args: unknown[]): void {
 /** Loaded only when needed, so documents that never see a 401 do not load the store for it. */
 async function pinSetAside(): Promise<void> {
   try {
-    await (await import('../store/user.ts')).setPinHashAside();
+    await (await import('../store/set-aside.ts')).setPinHashAside();
   } catch {
     // no store on this document: nothing stored to set aside
   }
 }
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
-export function sendRequest(req: ServerRequest): void {
+export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
   // Nor does one on its way to the sign-in, which knows no user yet.
   if (sessionEnded() || handedOverToSignIn()) return;
@@ -151,19 +178,14 @@ export function sendRequest(req: ServerRequest): void {
       controller.abort();
     });
     try {
-      const url = scriptUrl(req.base, req.script);
-      const init = {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        // Only ASCII after the form encoding: its length is its size in bytes.
-        body: encodeForm(req.fields ?? []),
-        signal: controller.signal,
-        // The browser's default: the server's own session cookie goes along on the app's origin.
-        credentials: 'same-origin' as const,
-      };
+      const url = scriptUrl(req.script);
+      const post = formPost(req.fields ?? []);
+      // Only ASCII after the form encoding: its length is its size in bytes.
+      const body = String(post.body);
       const response =
-        init.body.length > STREAMED_BODY_BYTES
-          ? await postWithProgress(url, init, idle.touch)
-          : await fetch(url, { ...init, method: 'POST', cache: 'no-store' });
+        body.length > STREAMED_BODY_BYTES
+          ? await postWithProgress(url, { headers: { 'Content-Type': FORM_TYPE }, body, signal: controller.signal, credentials: 'same-origin' }, idle.touch)
+          : await fetch(url, { ...post, signal: controller.signal });
       idle.touch();
       // The server no longer knows this phone's session (revoked, expired, user disabled): the next
       // sign-in must be checked by the server, which starts a new one.

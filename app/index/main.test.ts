@@ -19,7 +19,7 @@ let replies: Record<string, (string | Error | Response)[]>;
 let goTo: ReturnType<typeof vi.fn>;
 let deviceReady: () => void;
 let db: Database;
-let all: typeof import('../store/testing.ts').all;
+let all: typeof import('../testing/store.ts').all;
 
 function stubServer() {
   sent = [];
@@ -41,7 +41,7 @@ async function load(host: { platform?: string; push?: PushPlugin } = {}, rows: u
   vi.resetModules();
   goTo = vi.fn();
   vi.doMock('../custom_script/screen.ts', async (original) => ({ ...(await original<object>()), goTo }));
-  const testing = await import('../store/testing.ts');
+  const testing = await import('../testing/store.ts');
   all = testing.all;
   db = testing.useMemoryStore();
   if (rows.length) {

@@ -5,6 +5,7 @@ import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
@@ -52,8 +53,7 @@ function startUp(): void {
 /** Sends the device token held in `regid` for a user; `done` runs once the upload has ended, either way. */
 function uploadToken(user: { userid: number | string; email: string }, done?: () => void): void {
   sendRequest({
-    base: 'site_url',
-    script: 'notify2.php',
+    script: SCRIPTS.deviceToken,
     fields: [
       ['userid', user.userid],
       ['email', user.email],
@@ -160,8 +160,7 @@ async function writeHashed(pin: string, write: (tx: SqlTransaction, hashed: stri
  */
 function askServer(username: string, pin: string, button: HTMLButtonElement, setAside = false): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetchlogin.php',
+    script: SCRIPTS.login,
     fields: [
       ['username', username],
       ['userpass', pin],

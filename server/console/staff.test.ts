@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
-import { consoleTestServer, phone, signInAs, type Agent } from './testing.ts';
+import type { TestServer } from '../testing/server.ts';
+import { consoleTestServer, phone, signInAs, type Agent } from '../testing/console.ts';
 
 let clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;

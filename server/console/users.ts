@@ -1,22 +1,16 @@
 import { hashPin } from '../pin.ts';
-import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME } from '../families/core/users.ts';
 import type { Queryable } from '../storage/types.ts';
+import {
+  type User, type UserFields, LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME, UsernameTaken, changePin, findUser, insertUser,
+  searchUsers, updateUser,
+} from '../families/core/users.ts';
 import { audit } from './audit.ts';
-import { FieldConflict, Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
+import { Form, STALE_MESSAGE, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { actionButton, checkbox, csrfField, field, layout, table, when } from './views.ts';
 
-interface User {
-  id: number;
-  username: string;
-  fullname: string;
-  email: string;
-  reviewer: number;
-  admin: number;
-}
-
-const EDITABLE = (u: User) => ({
+const EDITABLE = (u: User): UserFields => ({
   username: u.username,
   fullname: u.fullname,
   email: u.email,
@@ -36,7 +30,7 @@ const NOTICES: Record<string, string> = {
 };
 
 /** The rules the sign-in reply needs (its separator in no name), in the words of the form. */
-function readUser(f: Form): Omit<User, 'id'> {
+function readUser(f: Form): UserFields {
   const fullname = f.text('fullname', 'full name', { max: MAX_FULLNAME });
   const username = f.text('username', 'user name', { max: MAX_USERNAME });
   const email = f.text('email', 'e-mail address', { max: MAX_EMAIL });
@@ -62,10 +56,6 @@ ${checkbox({ name: 'reviewer', label: 'Reviewer (may fill in program reviews)', 
 ${checkbox({ name: 'admin', label: 'Community admin (sees and edits every community entry)', checked: v.admin === '1' })}`;
 }
 
-async function findUser(q: Queryable, id: number): Promise<User | undefined> {
-  return q.get<User>('SELECT id, username, fullname, email, reviewer, admin FROM users WHERE id = ?', [id]);
-}
-
 function idParam(c: Ctx): number {
   const id = Number((c.req.params as Record<string, string>).id);
   return Number.isSafeInteger(id) && id > 0 && id < 2 ** 31 ? id : 0;
@@ -84,13 +74,7 @@ const asForm = (u: ReturnType<typeof EDITABLE>): Record<string, string> => ({
 
 async function listPage(c: Ctx): Promise<Safe> {
   const term = (c.query.q ?? '').trim().slice(0, 100);
-  const like = `%${term.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`;
-  const rows = await c.deps.store.all<User>(
-    `SELECT id, username, fullname, email, reviewer, admin FROM users
-      WHERE lower(username) LIKE ? ESCAPE '\\' OR lower(fullname) LIKE ? ESCAPE '\\' OR lower(email) LIKE ? ESCAPE '\\'
-      ORDER BY fullname, id LIMIT 500`,
-    [like, like, like],
-  );
+  const rows = await searchUsers(c.deps.store, term, 500);
   const disabled = await Promise.all(rows.map((u) => c.deps.staff.isDisabled(Number(u.id))));
   return layout({
     title: 'Users',
@@ -108,8 +92,8 @@ ${table(
     html`<a href="/admin/users/${u.id}">${u.fullname}</a>`,
     u.username,
     u.email,
-    Number(u.reviewer) ? 'yes' : 'no',
-    Number(u.admin) ? 'yes' : 'no',
+    u.reviewer ? 'yes' : 'no',
+    u.admin ? 'yes' : 'no',
     disabled[i] ? 'disabled' : 'active',
   ]),
   'No user matches.',
@@ -204,20 +188,15 @@ export function registerUsers(r: Router): void {
     const pinHash = await hashPin(pin);
     try {
       const id = await c.deps.store.tx(async (q) => {
-        const row = await q.get<{ id: number }>(
-          `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (username) DO NOTHING RETURNING id`,
-          [u.username, u.fullname, u.email, pinHash, u.reviewer, u.admin],
-        );
-        if (!row) throw new FieldConflict('username', 'This user name is taken.');
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${row.id}`, new: { ...u, pin: true } });
-        return Number(row.id);
+        const added = await insertUser(q, { ...u, pinHash });
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${added}`, new: { ...u, pin: true } });
+        return added;
       });
       return { redirect: `/admin/users/${id}?done=added` };
     } catch (err) {
-      if (!(err instanceof FieldConflict)) throw err;
+      if (!(err instanceof UsernameTaken)) throw err;
       c.status = 409;
-      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, { [err.field]: err.message });
+      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, { username: 'This user name is taken.' });
     }
   });
 
@@ -239,18 +218,10 @@ export function registerUsers(r: Router): void {
       return editPage(c, user, { values: kept, errors: f.errors });
     }
     try {
-      await c.deps.store.tx(async (q) => {
-        const now = await findUser(q, id);
-        if (!now) throw new StaleForm('');
-        const old = EDITABLE(now);
-        if (versionOf(old) !== version) throw new StaleForm(versionOf(old));
-        if (u.username !== now.username && (await q.get('SELECT id FROM users WHERE username = ?', [u.username]))) {
-          throw new FieldConflict('username', 'This user name is taken.');
-        }
-        await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
-          u.username, u.fullname, u.email, u.reviewer, u.admin, id,
-        ]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old, new: u });
+      const edited = { sent: version, read: (q: Queryable) => findUser(q, id), version: (now: User) => versionOf(EDITABLE(now)) };
+      await saveCurrent(c.deps.store, edited, async (q, now) => {
+        await updateUser(q, id, u);
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old: EDITABLE(now), new: u });
       });
       return { redirect: `/admin/users/${id}?done=saved` };
     } catch (err) {
@@ -260,9 +231,9 @@ export function registerUsers(r: Router): void {
         c.status = 409;
         return editPage(c, fresh, { values: kept, problem: STALE_MESSAGE });
       }
-      if (err instanceof FieldConflict) {
+      if (err instanceof UsernameTaken) {
         c.status = 409;
-        return editPage(c, fresh, { values: kept, errors: { [err.field]: err.message } });
+        return editPage(c, fresh, { values: kept, errors: { username: 'This user name is taken.' } });
       }
       throw err;
     }
@@ -279,11 +250,11 @@ export function registerUsers(r: Router): void {
       return editPage(c, user, { pinErrors: f.errors });
     }
     const pinHash = await hashPin(pin);
+    // The user's sessions end in the same transaction as the PIN changes.
     await c.deps.store.tx(async (q) => {
-      await q.run('UPDATE users SET pin_hash = ? WHERE id = ?', [pinHash, id]);
+      await changePin(q, id, pinHash, c.deps.now());
       await audit(q, { at: c.deps.now(), account: c.username, action: 'user.set-pin', target: `user #${id}`, new: { pin: true } });
     });
-    if (c.deps.staff.sessions) await c.deps.staff.revokeAll(id);
     return { redirect: `/admin/users/${id}?done=pin` };
   });
 

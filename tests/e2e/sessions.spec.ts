@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { test, expect, runAdmin, signIn, type RefServer } from './fixtures.ts';
+import { test, expect, post, runAdmin, signIn, type RefServer } from './fixtures.ts';
 
 const script = (name: string, type?: string) => (r: Response) =>
   r.url().endsWith(`/appdata/${name}`) && (type === undefined || new URLSearchParams(r.request().postData() ?? '').get('type') === type);
@@ -79,4 +79,36 @@ test('a second user signing in on the same phone replaces the first user\'s sess
   expect(inbox.status()).toBe(200);
   const tobi = (await runAdmin(server, 'users')).split('\n').find((l) => l.split('\t')[1] === 'tokafor')!.split('\t')[0];
   expect(new URLSearchParams(inbox.request().postData() ?? '').get('userid')).toBe(tobi);
+});
+
+test('Logout ends the session on the server: the browser acts as nobody after it, and the old cookie is no use', async ({ page, context, server }) => {
+  const me = (await post(server, 'main/appdata/fetchlogin.php', [['username', 'demo'], ['userpass', '1234']])).split('_AAAAA_')[0];
+  await signIn(page, server);
+  const [old] = await context.cookies();
+  const logout = page.waitForRequest((r) => r.url() === server.url + 'main/appdata/logout.php');
+  await page.locator('#but_logout').click();
+  await expect(page).toHaveURL(/\/index\/$/);
+  const sent = await logout;
+  expect([sent.method(), sent.postData() ?? '']).toEqual(['POST', '']);
+  await expect.poll(async () => (await context.cookies()).map((c) => c.name)).toEqual([]);
+
+  // Replayed with the cookie the browser held, the writes seen going through after Logout are refused.
+  const replay = async (path: string, fields: Record<string, string>) =>
+    (await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `${old.name}=${old.value}` },
+      body: new URLSearchParams(fields).toString(),
+    })).status;
+  for (const userid of ['', me]) {
+    expect(await replay('board/appdata/insert_reply.php', { update_type: '1', parent: '1', discussion: '1', message: 'm', subject: 'RE', userid })).toBe(401);
+    expect(await replay('main/appdata/making_diff.php', { type: '1', userid, text1: 'after Logout', text2: '', submitted_by: '' })).toBe(401);
+    expect(await replay('main/appdata/fetch_messages.php', { type: '4', userid, id: '' })).toBe(401);
+  }
+
+  // A typed address: the inbox's timed check goes out, and brings nothing of the user.
+  const check = page.waitForResponse(script('fetch_messages.php', '4'), { timeout: 15_000 });
+  await page.goto(server.url + 'communication/');
+  expect((await check).status()).toBe(401);
+  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
+  await expect(page.locator('#div_inbox .message')).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtraArgument, MissingArgument, UnknownOption } from '../../admin-args.ts';
-import { makeTestServer, type TestServer } from '../../testing.ts';
+import { makeTestServer, type TestServer } from '../../testing/server.ts';
 import { coreAdmin } from './admin.ts';
 
 const LOGIN = '/main/appdata/fetchlogin.php';

@@ -1,5 +1,8 @@
 import { BadRequest, NotFound } from '../../errors.ts';
+import { MAX_ID } from '../../fields.ts';
 import { hashPin } from '../../pin.ts';
+import { deleteSubscriptionsOf } from '../../push/subscriptions.ts';
+import { revokeUserSessionsById } from '../../sessions/sessions.ts';
 import type { Queryable } from '../../storage/types.ts';
 
 /** Separator of the sign-in reply; no stored name or e-mail may hold it. */
@@ -8,8 +11,7 @@ export const MAX_USERNAME = 100;
 export const MAX_FULLNAME = 200;
 export const MAX_EMAIL = 254;
 export const MAX_PIN = 200;
-/** Ids are INTEGER columns: a larger number names nothing, and PostgreSQL would refuse to compare it. */
-export const MAX_ID = 2_147_483_647;
+export { MAX_ID } from '../../fields.ts';
 
 export interface UserRow {
   id: number;
@@ -67,6 +69,32 @@ export function userByName(q: Queryable, username: string): Promise<UserRow | un
   return q.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
 }
 
+/** The id of the named user; an unknown name is an error of the command that gave it. */
+export async function userIdByName(q: Queryable, username: string): Promise<number> {
+  const user = await userByName(q, username);
+  if (!user) throw new Error(`no user "${username}"`);
+  return Number(user.id);
+}
+
+/** The user, unless gone or disabled: who a session may act as (see sessions/gate.ts). */
+export async function activeUser(q: Queryable, id: number): Promise<User | undefined> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return undefined;
+  const row = await q.get<UserRow & { disabled: number }>(`SELECT ${USER_COLUMNS}, disabled FROM users WHERE id = ?`, [id]);
+  return row && Number(row.disabled) === 0 ? toUser(row) : undefined;
+}
+
+/** Users whose name, user name or e-mail holds `term` (any case), by full name; at most `limit`. */
+export async function searchUsers(q: Queryable, term: string, limit: number): Promise<User[]> {
+  const like = `%${term.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`;
+  const rows = await q.all<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users
+      WHERE lower(username) LIKE ? ESCAPE '\\' OR lower(fullname) LIKE ? ESCAPE '\\' OR lower(email) LIKE ? ESCAPE '\\'
+      ORDER BY fullname, id LIMIT ?`,
+    [like, like, like, limit],
+  );
+  return rows.map(toUser);
+}
+
 export async function listUsers(q: Queryable, order: 'id' | 'fullname' = 'id'): Promise<User[]> {
   const by = order === 'id' ? 'id' : 'fullname, id';
   return (await q.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY ${by}`)).map(toUser);
@@ -86,6 +114,37 @@ export function checkPin(pin: string): void {
   if (pin === '' || pin.length > MAX_PIN) throw new BadRequest('PIN must be 1 to 200 characters');
 }
 
+/** Another user already has the user name. */
+export class UsernameTaken extends BadRequest {
+  constructor(readonly username: string) {
+    super(`user name "${username}" is taken`);
+  }
+}
+
+/** What a user's record holds besides the PIN; the roles as 0 and 1, as stored. */
+export interface UserFields {
+  username: string;
+  fullname: string;
+  email: string;
+  reviewer: number;
+  admin: number;
+}
+
+/**
+ * Adds a user whose PIN is already hashed (hashing is slow: callers do it before their
+ * transaction). Gives the new id; UsernameTaken when the name is another's.
+ */
+export async function insertUser(q: Queryable, u: UserFields & { pinHash: string }): Promise<number> {
+  checkUserFields(u);
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (username) DO NOTHING RETURNING id`,
+    [u.username, u.fullname, u.email, u.pinHash, u.reviewer, u.admin],
+  );
+  if (!row) throw new UsernameTaken(u.username);
+  return Number(row.id);
+}
+
 export async function addUser(
   q: Queryable,
   u: { username: string; fullname: string; email: string; pin: string; reviewer?: number; admin?: number },
@@ -93,25 +152,56 @@ export async function addUser(
   checkUserFields(u);
   checkPin(u.pin);
   const pinHash = await hashPin(u.pin);
-  const row = await q.get<{ id: number }>(
-    `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (username) DO NOTHING RETURNING id`,
-    [u.username, u.fullname, u.email, pinHash, u.reviewer ?? 0, u.admin ?? 0],
-  );
-  if (!row) throw new BadRequest(`user name "${u.username}" is taken`);
-  return Number(row.id);
+  return insertUser(q, { ...u, reviewer: u.reviewer ?? 0, admin: u.admin ?? 0, pinHash });
+}
+
+/** Changes a user's record; false when no user has the id, UsernameTaken when the new name is another's. */
+export async function updateUser(q: Queryable, id: number, u: UserFields): Promise<boolean> {
+  checkUserFields(u);
+  if (await q.get('SELECT id FROM users WHERE username = ? AND id <> ?', [u.username, id])) throw new UsernameTaken(u.username);
+  const { changes } = await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
+    u.username, u.fullname, u.email, u.reviewer, u.admin, id,
+  ]);
+  return changes > 0;
 }
 
 /**
- * Gives the user a new PIN and ends every session of theirs, so a phone that knew the old PIN has
- * to sign in with the new one; false when no user has that name.
+ * Gives the user a PIN (already hashed) and ends every session of theirs in the same
+ * transaction, so a phone that knew the old PIN has to sign in with the new one; false when no
+ * user has the id.
  */
+export async function changePin(q: Queryable, id: number, pinHash: string, now: number): Promise<boolean> {
+  const { changes } = await q.run('UPDATE users SET pin_hash = ? WHERE id = ?', [pinHash, id]);
+  if (changes > 0) await revokeUserSessionsById(q, id, now);
+  return changes > 0;
+}
+
+/** changePin by user name, with the PIN in clear; false when no user has that name. */
 export async function setPin(q: Queryable, username: string, pin: string, now = Date.now()): Promise<boolean> {
   checkPin(pin);
   const hash = await hashPin(pin);
-  const { changes } = await q.run('UPDATE users SET pin_hash = ? WHERE username = ?', [hash, username]);
-  if (changes > 0) {
-    await q.run('UPDATE sessions SET revoked_at = ? WHERE userid = (SELECT id FROM users WHERE username = ?) AND revoked_at IS NULL', [now, username]);
-  }
-  return changes > 0;
+  const user = await userByName(q, username);
+  return user !== undefined && changePin(q, Number(user.id), hash, now);
+}
+
+export async function isDisabled(q: Queryable, userid: number): Promise<boolean> {
+  const row = await q.get<{ disabled: number }>('SELECT disabled FROM users WHERE id = ?', [userid]);
+  return row !== undefined && Number(row.disabled) !== 0;
+}
+
+/**
+ * A disabled user cannot sign in, every session of theirs ends at once, and their browsers are
+ * forgotten, so no push reaches a phone that may no longer be theirs. Gives the sessions ended.
+ */
+export async function disableUser(q: Queryable, username: string, now: number): Promise<number> {
+  const userid = await userIdByName(q, username);
+  await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [userid]);
+  await deleteSubscriptionsOf(q, userid);
+  return revokeUserSessionsById(q, userid, now);
+}
+
+/** Lets a disabled user sign in again; sessions ended by the disabling stay ended. */
+export async function enableUser(q: Queryable, username: string): Promise<void> {
+  const userid = await userIdByName(q, username);
+  await q.run('UPDATE users SET disabled = 0 WHERE id = ?', [userid]);
 }

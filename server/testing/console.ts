@@ -1,5 +1,5 @@
-import { createAccount, type Role } from './accounts.ts';
-import { encodeFields, makeTestServer, type TestServer } from '../testing.ts';
+import { createAccount, type Role } from '../console/accounts.ts';
+import { encodeFields, makeTestServer, type TestServer } from './server.ts';
 
 export const HOST = 'console.test';
 export const ORIGIN = `http://${HOST}`;
