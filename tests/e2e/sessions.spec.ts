@@ -105,10 +105,15 @@ test('Logout ends the session on the server: the browser acts as nobody after it
     expect(await replay('main/appdata/fetch_messages.php', { type: '4', userid, id: '' })).toBe(401);
   }
 
-  // A typed address: the inbox's timed check goes out, and brings nothing of the user.
-  const check = page.waitForResponse(script('fetch_messages.php', '4'), { timeout: 15_000 });
+  // A typed address: the tab has not signed in since, so the screen hands over to the sign-in and
+  // asks the server nothing.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && !r.url().endsWith('/fetchsite_url.php')) asked.push(r.url());
+  });
   await page.goto(server.url + 'communication/');
-  expect((await check).status()).toBe(401);
+  await expect(page).toHaveURL(/\/index\/$/);
+  await expect(page.locator('#loginpage')).toBeVisible();
   await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
-  await expect(page.locator('#div_inbox .message')).toHaveCount(0);
+  expect(asked).toEqual([]);
 });
