@@ -64,14 +64,15 @@ test('after Logout no screen sends anything that names the stored user until the
   await expect(page).toHaveURL(/\/index\/$/);
   await expect(page.locator('#loginpage')).toBeVisible();
 
-  // Typed addresses of every screen: each goes on to the sign-in, having sent nothing.
+  // Typed addresses of every screen: each goes on to the sign-in. Only the start-up requests that
+  // name no user (the sign-in's own, the content pages') may have left before the hand-over.
   for (const doc of SCREENS) {
     await page.goto(server.url + doc + '/');
     await expect(page).toHaveURL(/\/index\/$/);
     await expect(page.locator('#loginpage')).toBeVisible();
   }
-  // Only the sign-in's own start-up asked anything.
-  expect(handedOver.filter((r) => !/\/appdata\/fetchsite_url\.php$/.test(r.url())).map((r) => r.url())).toEqual([]);
+  const nameless = /\/appdata\/(fetchsite_url|displaycourse|fetch_memos|job_posting)\.php$/;
+  expect(handedOver.filter((r) => !nameless.test(r.url())).map((r) => r.url())).toEqual([]);
   expect(naming(after, me)).toEqual([]);
 
   // The next sign-in, on the phone alone, unlocks it again.
