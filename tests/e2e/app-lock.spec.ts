@@ -110,7 +110,7 @@ test('a Logout in one tab locks the other tabs too', async ({ page, context, ser
   expect(new URLSearchParams((await asked).postData() ?? '').get('userid')).toBe(me.id);
 });
 
-test('five wrong PINs in a row on the phone: the next sign-in is checked by the server', async ({ page, server }) => {
+test('five wrong PINs in a row on the phone: the next sign-in is checked by the server, and offline the user is told why it fails', async ({ page, context, server }) => {
   await signIn(page, server);
   await page.locator('#but_logout').click();
   await expect(page).toHaveURL(/\/index\/$/);
@@ -129,8 +129,21 @@ test('five wrong PINs in a row on the phone: the next sign-in is checked by the 
   }
   expect(asked).toEqual([]);
 
+  // Offline, the right PIN cannot be checked anywhere now, and the user is told so.
+  await context.setOffline(true);
+  try {
+    await page.locator('#txt_pin').fill('1234');
+    await page.locator('#but_pin').click();
+    await expect(page.locator('#alert_pin .alert_body')).toHaveText('Too many wrong PINs. Connect to the network to sign in.');
+    await page.locator('#div_loginpinpage').click();
+    await expect(page.locator('#but_pin')).toBeEnabled();
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(page).toHaveURL(/\/index\/$/);
+
   await page.locator('#txt_pin').fill('1234');
   await page.locator('#but_pin').click();
   await page.waitForURL(/\/menu\/$/);
-  expect(asked).toEqual(['username=demo&userpass=1234']);
+  expect([...new Set(asked)]).toEqual(['username=demo&userpass=1234']);
 });
