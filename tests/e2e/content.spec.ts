@@ -144,6 +144,25 @@ test.describe('server content keeps its links, documents and anchors, and Back d
     await expect(page).toHaveURL(/\/menu\/$/);
   });
 
+  test('a PDF document shows in the reading frame; Chromium blocks one in a sandboxed frame', async ({ page, server }) => {
+    const seen = alerts(page);
+    await signIn(page, server);
+    const pdf = '/docs/confidentiality-agreement.pdf';
+    await page.route('**/main/appdata/displaycourse.php', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<a href="#" id="d_1_0" onclick="showReadmore(this)">PDF</a><span id="read_1" hidden>${pdf}</span>` }));
+    await page.goto(server.url + 'acknowledements/');
+    // The frame's document: the PDF, or the error page of a blocked one.
+    const loaded = page.waitForEvent('framenavigated', (f) => /\.pdf$|^chrome-error:/.test(f.url()));
+    await page.locator('#user-content-d_1_0').click();
+    await expect(page.locator('#readpage')).toBeVisible();
+    const frame = await loaded;
+    await expect(page.locator('#loadImg2')).toBeHidden();
+    // The browser's PDF viewer has the document; a blocked one would show its error page instead.
+    expect(frame.url()).toBe(new URL(pdf, server.url).href);
+    expect(page.frames().map((f) => f.url()).filter((u) => u.startsWith('chrome-error:'))).toEqual([]);
+    expect(seen).toEqual([`href : ${pdf}`]);
+  });
+
   test('the ticket screen: after a site and the back icon, Back leaves the screen', async ({ page, server }) => {
     await signIn(page, server);
     await page.locator('a[href="../entertimesheet/"]').click();
