@@ -163,16 +163,24 @@ test.describe('server content keeps its links, documents and anchors, and Back d
     expect(seen).toEqual([`href : ${pdf}`]);
   });
 
-  test('the ticket screen: after a site and the back icon, Back leaves the screen', async ({ page, server }) => {
-    await signIn(page, server);
-    await page.locator('a[href="../entertimesheet/"]').click();
-    await expect(page.locator('#option_iframe')).toHaveAttribute('data-named', 'found');
-    await page.locator('#but_itsupport').click();
-    await expect(page.frameLocator('#option_iframe').locator('h1')).toBeVisible();
-    await page.locator('#but_optionback').click();
-    await expect(page.locator('#trainingpage')).toBeVisible();
-    await expect(page.locator('#option_iframe')).toHaveAttribute('src', 'about:blank');
-    await page.goBack({ waitUntil: 'commit' });
-    await expect(page).toHaveURL(/\/menu\/$/);
-  });
+  for (const [option, movesInside] of [['#but_itsupport', false], ['#but_maintenance', true]] as const) {
+    test(`the ticket screen: after ${option}${movesInside ? ' and a move inside the site' : ''} and the back icon, Back leaves the screen`, async ({ page, server }) => {
+      await signIn(page, server);
+      await page.locator('a[href="../entertimesheet/"]').click();
+      await expect(page.locator('#option_iframe')).toHaveAttribute('data-named', 'found');
+      await page.locator(option).click();
+      const site = page.frameLocator('#option_iframe');
+      await expect(site.locator('h1')).toBeVisible();
+      if (movesInside) {
+        const before = await site.locator('h1').textContent();
+        await site.locator('a[href="index.php"]').click();
+        await expect(site.locator('h1')).not.toHaveText(before!);
+      }
+      await page.locator('#but_optionback').click();
+      await expect(page.locator('#trainingpage')).toBeVisible();
+      await expect(page.locator('#option_iframe')).toHaveAttribute('src', 'about:blank');
+      await page.goBack({ waitUntil: 'commit' });
+      await expect(page).toHaveURL(/\/menu\/$/);
+    });
+  }
 });
