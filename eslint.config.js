@@ -11,6 +11,9 @@ const BROWSER_ONLY = ['window', 'document', 'navigator', 'location', 'localStora
 const NODE_ONLY = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'];
 const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, message: 'not available on this side' }))];
 const restrictedImports = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+const NO_SCREEN_IMPORTS = { group: ['**/app/**'], message: 'the server imports no screen module: shared rules live in protocol/' };
+// Test helpers live in testing/ folders: only tests, benchmarks and other helpers may import them.
+const NO_TEST_HELPERS = { group: ['**/testing/**'], message: 'a test helper: production code does not import it' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'data/**', 'server/demo-content/**'] },
@@ -45,8 +48,13 @@ export default tseslint.config(
     files: ['server/**'],
     rules: {
       'no-restricted-globals': restrictedGlobals(BROWSER_ONLY),
-      'no-restricted-imports': restrictedImports(['**/app/**'], 'the server imports no screen module: shared rules live in protocol/'),
+      'no-restricted-imports': ['error', { patterns: [NO_SCREEN_IMPORTS] }],
     },
+  },
+  {
+    files: ['server/**'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SCREEN_IMPORTS, NO_TEST_HELPERS] }] },
   },
   { files: ['tests/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   {

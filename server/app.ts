@@ -27,7 +27,7 @@ import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
 import { registerCompression, serveStatic } from './static.ts';
 import { type Deps, familyPlugin, type RouteFamily, type SeedContext } from './families/family.ts';
-import { activeUser } from './families/core/users.ts';
+import { activeUser, hasUsers, listUsers } from './families/core/users.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
 
@@ -103,16 +103,13 @@ export async function prepareStore(
   const exclusive = store.exclusive?.bind(store) ?? (<T>(_name: string, fn: () => Promise<T>) => fn());
   return exclusive('seed', () =>
     store.tx(async (q) => {
-      const anyUser = await q.get('SELECT id FROM users LIMIT 1');
-      if (anyUser) return { seeded: false };
+      if (await hasUsers(q)) return { seeded: false };
       const ctx: SeedContext = { now: now(), users: [] };
       for (const f of families) {
         if (!f.seed) continue;
         await f.seed(q, ctx);
         if (f.name === 'core') {
-          ctx.users = await q.all<SeedContext['users'][number]>(
-            'SELECT id, username, fullname, email FROM users ORDER BY id',
-          );
+          ctx.users = (await listUsers(q)).map(({ id, username, fullname, email }) => ({ id, username, fullname, email }));
         }
       }
       return { seeded: true };

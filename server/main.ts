@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { duplicateEmailLines, duplicateEmails, userByName } from './families/core/users.ts';
 import { demoPin } from './families/core/seed.ts';
 import { loggerOptions } from './ops/logging.ts';
 import { SettingError, readSettings } from './ops/settings.ts';
@@ -105,8 +106,11 @@ async function main(): Promise<void> {
     const warning = plainHttpWarning(settings.host);
     if (warning) console.warn(warning);
   }
+  // Nothing is changed on its own: which address is right is the office's to say.
+  for (const line of duplicateEmailLines(await duplicateEmails(store))) app.log.warn(line);
   console.log(`OSTREL reference server ready at ${scheme}://${shown(settings.host)}:${port}/`);
-  if (await store.get("SELECT id FROM users WHERE username = 'demo'")) {
+  console.log(`Admin console at ${scheme}://${shown(settings.host)}:${port}/admin/ (first account: npm run admin -- console-account-add <name>)`);
+  if (await userByName(store, 'demo')) {
     console.log(`Demo sign-in: user name "demo", PIN "${demoPin()}"`);
   }
 }

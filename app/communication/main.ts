@@ -226,6 +226,12 @@ function readMore(r: MessageRecord, list: ListName): void {
   });
 }
 
+/**
+ * The server refused the sender (it names another user than the session's): said, since the form
+ * would otherwise look sent. Every other failure stays silent.
+ */
+const NOT_SENT = 'This message was not sent.';
+
 function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed: string, quote: string): void {
   if (!user) return;
   sendRequest({
@@ -239,6 +245,9 @@ function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed
     ],
     reply: 'text',
     success: () => show_custom_alert('alert_inbox', 'Alert', 'Send successfully.', 'inboxpage'),
+    failure: (state) => {
+      if (state.status === 403) show_custom_alert('alert_inbox', 'Alert', NOT_SENT, 'inboxpage');
+    },
   });
 }
 
@@ -324,6 +333,9 @@ function sendMail(): void {
       recordSent(reply.email, choice.label, subject, message);
       // Only a message the server took may leave the form: anything else keeps what was typed.
       emptyForm();
+    },
+    failure(state) {
+      if (state.status === 403) show_custom_alert('alert_create', 'Alert', NOT_SENT, 'createMailpage');
     },
     complete() {
       button.disabled = false;

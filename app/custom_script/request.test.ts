@@ -288,3 +288,26 @@ describe('a reply of 401', () => {
     ]);
   });
 });
+
+describe('a screen told its session ended', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // The sign-in document gets 401 too (a token upload after Logout): it must not lead to itself.
+  it.each([
+    ['a screen document', true, 1],
+    ['the sign-in document', false, 0],
+  ])('%s shows the dialog %#', async (_what, screen, dialogs) => {
+    vi.resetModules();
+    sessionStorage.setItem('ostrel_session', JSON.stringify({ id: 'x', mark: localStorage.getItem('ostrel_signed_out') ?? '' }));
+    document.body.innerHTML = '<section class="page" id="p"></section>';
+    const first = await import('./signin-first.ts');
+    if (screen) first.signInFirst({ pathname: '/communication/', hash: '', replace: vi.fn() } as unknown as Location);
+    const { sendRequest: send } = await import('./request.ts');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('Sign in again', { status: 401 })));
+    await new Promise((resolve) => send({ script: PROBE, reply: 'text', complete: () => resolve(undefined) }));
+    await vi.waitFor(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(document.querySelectorAll('#alert_session .alert')).toHaveLength(dialogs);
+    });
+  });
+});

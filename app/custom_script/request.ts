@@ -1,7 +1,7 @@
 import { sessionEnded } from '../store/session.ts';
 import { hostRequestIdleMs } from './bridge.ts';
 import { idleTimer, postWithProgress, readWithProgress } from './idle.ts';
-import { handedOverToSignIn } from './signin-first.ts';
+import { handedOverToSignIn, isScreenDocument } from './signin-first.ts';
 import { screenReady } from './offline.ts';
 import type { ScriptSpec } from '../../protocol/scripts.ts';
 import { scriptUrl } from './settings.ts';
@@ -208,6 +208,9 @@ export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
     run(req.complete);
     outstanding.delete(entry);
     markOutstanding();
+    // Loaded only then: the dialog brings the sanitiser, which most documents load late or never.
+    // The sign-in document has its own way to the server; only a screen is led back to it.
+    if (state.status === 401 && isScreenDocument()) void import('./session-ended.ts').then((m) => m.tellSessionEnded(), () => undefined);
   })();
 }
 

@@ -8,6 +8,12 @@ import { isPushTarget, OPEN_FIELD } from '../../protocol/push.ts';
 import { currentSession } from '../store/session.ts';
 
 let handedOver = false;
+/** Whether this is a screen document (which runs signInFirst), not the sign-in itself. */
+let screen = false;
+
+export function isScreenDocument(): boolean {
+  return screen;
+}
 
 /** Whether this document is on its way to the sign-in: it sends nothing meanwhile. */
 export function handedOverToSignIn(): boolean {
@@ -34,11 +40,17 @@ function sessionsKept(): boolean {
 
 /** Run first by every screen document: without a signed-in tab, on to the sign-in. */
 export function signInFirst(loc: Location = location): boolean {
+  screen = true;
   if (currentSession() !== undefined || !sessionsKept()) return false;
   const target = continueTarget(loc);
   if (!target) return false;
   handedOver = true;
   // Replace: Back from the sign-in must not return to a screen that would only send it back.
-  loc.replace(`../index/?${OPEN_FIELD}=${encodeURIComponent(target)}`);
+  loc.replace(signInHref(target));
   return true;
+}
+
+/** The sign-in document, continuing to `target` (a screen, see continueTarget) once signed in. */
+export function signInHref(target: string | undefined): string {
+  return target ? `../index/?${OPEN_FIELD}=${encodeURIComponent(target)}` : '../index/';
 }

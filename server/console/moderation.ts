@@ -1,7 +1,7 @@
 import { Conflict, NotFound } from '../errors.ts';
 import {
-  type AuthoredPost, BOARD_STREAM, deletedPostsOf, describeRestore, discussionWithBoard, discussionsWithReplies, markDeleted, postWithAuthor,
-  postsOfDiscussion, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, seconds,
+  type AuthoredPost, BOARD_STREAM, deletedPostsOf, describeRestore, describeRevert, discussionWithBoard, discussionsWithReplies,
+  markDeleted, postWithAuthor, postsOfDiscussion, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, seconds,
 } from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
 import {
@@ -263,7 +263,7 @@ export function registerModeration(r: Router): void {
     const revId = idParam(c);
     const postId = await revisionPost(c.deps.store, revId);
     if (postId === undefined) return missing(c, 'earlier text');
-    const res = await postAction(c, postId, (q) => revertRevision(q, revId, c.deps.now()), 'board.revert');
+    const res = await postAction(c, postId, async (q) => describeRevert(await revertRevision(q, revId, c.deps.now())), 'board.revert');
     return 'redirect' in res ? { redirect: `/admin/moderation/posts/${postId}?done=reverted` } : res;
   });
 

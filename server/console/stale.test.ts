@@ -4,22 +4,14 @@
  * begins: the save must see that change (the version is checked inside the transaction) and write
  * nothing, and the same form opened again must save.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { replaceText } from '../families/boards/queries.ts';
 import { keepRevision } from '../families/community/queries.ts';
-import type { TestServer } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
-import { consoleTestServer, signInAs, type Agent } from '../testing/console.ts';
+import { consoleFixture } from '../testing/console.ts';
 
 const clock = Date.UTC(2026, 11, 24, 9, 0);
-let server: TestServer;
-let boss: Agent;
-
-beforeAll(async () => {
-  server = await consoleTestServer({ now: () => clock });
-  boss = await signInAs(server, 'boss');
-});
-afterAll(() => server.close());
+const fixture = consoleFixture(() => clock);
 
 const TABLES = [
   'users', 'site_urls', 'content_courses', 'content_memos', 'content_posts', 'board_discussions', 'board_posts',
@@ -42,7 +34,7 @@ function beforeNextTx(store: Storage, change: () => Promise<void>): void {
   }) as Storage['tx'];
 }
 
-const id = async (sql: string) => Number(Object.values((await server.store.get<Record<string, unknown>>(sql))!)[0]);
+const id = async (sql: string) => Number(Object.values((await fixture.server.store.get<Record<string, unknown>>(sql))!)[0]);
 
 interface Edit {
   /** The page that shows the form, and the form's action. */
@@ -90,7 +82,7 @@ const ROWS: [label: string, setup: () => Promise<Edit>][] = [
     };
   }]),
   ['named addresses', async () => {
-    const sites = await server.store.all<{ id: number; name: string; url: string }>('SELECT id, name, url FROM site_urls');
+    const sites = await fixture.server.store.all<{ id: number; name: string; url: string }>('SELECT id, name, url FROM site_urls');
     const fields = Object.fromEntries(sites.flatMap((s) => [[`name_${s.id}`, `${s.name} stale`], [`url_${s.id}`, s.url]]));
     return {
       page: '/admin/content/urls', action: '/admin/content/urls', fields,
@@ -106,7 +98,7 @@ const ROWS: [label: string, setup: () => Promise<Edit>][] = [
   }],
   ['board post restore', async () => {
     const post = await id('SELECT id FROM board_posts WHERE parent <> 0 AND deleted = 0 AND moved_to IS NULL ORDER BY id DESC LIMIT 1');
-    await server.store.run('UPDATE board_posts SET deleted = 1, deleted_at = 1 WHERE id = ?', [post]);
+    await fixture.server.store.run('UPDATE board_posts SET deleted = 1, deleted_at = 1 WHERE id = ?', [post]);
     return {
       page: `/admin/moderation/posts/${post}`, action: `/admin/moderation/posts/${post}/restore`, fields: {},
       change: changing("UPDATE board_posts SET subject = 'changed while deleted' WHERE id = ?", [post]),
@@ -114,10 +106,10 @@ const ROWS: [label: string, setup: () => Promise<Edit>][] = [
   }],
   ['board text revert', async () => {
     const post = await id('SELECT id FROM board_posts WHERE parent <> 0 AND deleted = 0 AND moved_to IS NULL ORDER BY id LIMIT 1 OFFSET 1');
-    const row = await server.store.get<{ id: number; parent: number; discussion: number; subject: string; message: string; modified: number }>(
+    const row = await fixture.server.store.get<{ id: number; parent: number; discussion: number; subject: string; message: string; modified: number }>(
       'SELECT id, parent, discussion, subject, message, modified FROM board_posts WHERE id = ?', [post],
     );
-    await server.store.tx((q) => replaceText(q, row!, row!.subject, 'vandalised', Math.floor(clock / 1000)));
+    await fixture.server.store.tx((q) => replaceText(q, row!, row!.subject, 'vandalised', Math.floor(clock / 1000)));
     const rev = await id(`SELECT id FROM board_revisions WHERE post_id = ${post} ORDER BY id DESC LIMIT 1`);
     return {
       page: `/admin/moderation/posts/${post}`, action: `/admin/moderation/revisions/${rev}/revert`, fields: {},
@@ -126,8 +118,8 @@ const ROWS: [label: string, setup: () => Promise<Edit>][] = [
   }],
   ['community entry restore', async () => {
     const entry = await id('SELECT id FROM community_entries ORDER BY id LIMIT 1');
-    const rev = (await keepRevision(server.store, entry, 'update', clock))!;
-    await server.store.run("UPDATE community_entries SET other = 'changed once' WHERE id = ?", [entry]);
+    const rev = (await keepRevision(fixture.server.store, entry, 'update', clock))!;
+    await fixture.server.store.run("UPDATE community_entries SET other = 'changed once' WHERE id = ?", [entry]);
     return {
       page: `/admin/moderation/community/${entry}`, action: `/admin/moderation/community/revisions/${rev}/restore`, fields: {},
       change: changing("UPDATE community_entries SET other = 'changed twice' WHERE id = ?", [entry]),
@@ -146,28 +138,28 @@ function versionIn(page: string, action: string): string {
 describe('a console form opened before someone else changed its record', () => {
   it.each(ROWS)('%s: refused inside the save, nothing written; the form opened again saves', async (_label, setup) => {
     const edit = await setup();
-    const version = versionIn((await boss.get(edit.page)).body, edit.action);
+    const version = versionIn((await fixture.boss.get(edit.page)).body, edit.action);
     let expected = '';
-    beforeNextTx(server.store, async () => {
-      await edit.change(server.store);
-      expected = await snapshot(server.store);
+    beforeNextTx(fixture.server.store, async () => {
+      await edit.change(fixture.server.store);
+      expected = await snapshot(fixture.server.store);
     });
-    const stale = await boss.post(edit.action, { ...edit.fields, version });
+    const stale = await fixture.boss.post(edit.action, { ...edit.fields, version });
     expect(stale.status).toBe(409);
     expect(expected).not.toBe('');
-    expect(await snapshot(server.store)).toBe(expected);
+    expect(await snapshot(fixture.server.store)).toBe(expected);
 
-    const fresh = versionIn((await boss.get(edit.page)).body, edit.action);
-    const saved = await boss.post(edit.action, { ...edit.fields, version: fresh });
+    const fresh = versionIn((await fixture.boss.get(edit.page)).body, edit.action);
+    const saved = await fixture.boss.post(edit.action, { ...edit.fields, version: fresh });
     expect(saved.status, /class="problem"[^>]*>([^<]*)/.exec(saved.body)?.[1]).toBe(303);
-    expect(await snapshot(server.store)).not.toBe(expected);
+    expect(await snapshot(fixture.server.store)).not.toBe(expected);
   });
 });
 
 describe('a moderation action that cannot be done', () => {
   const livePost = () => id('SELECT id FROM board_posts WHERE parent <> 0 AND deleted = 0 AND moved_to IS NULL ORDER BY id DESC LIMIT 1');
   const failNextTx = (message: string) =>
-    beforeNextTx(server.store, async () => {
+    beforeNextTx(fixture.server.store, async () => {
       throw new Error(message);
     });
 
@@ -178,9 +170,9 @@ describe('a moderation action that cannot be done', () => {
     ['a database fault', () => failNextTx('SQLITE_IOERR: disk I/O error at page 7'), 'delete', 500, /request id [0-9a-f-]{36}/],
   ] as const)('%s', async (_label, arrange, action, status, shown) => {
     const post = await livePost();
-    const version = versionIn((await boss.get(`/admin/moderation/posts/${post}`)).body, `/admin/moderation/posts/${post}/delete`);
+    const version = versionIn((await fixture.boss.get(`/admin/moderation/posts/${post}`)).body, `/admin/moderation/posts/${post}/delete`);
     arrange(post);
-    const res = await boss.post(`/admin/moderation/posts/${post}/${action}`, { version });
+    const res = await fixture.boss.post(`/admin/moderation/posts/${post}/${action}`, { version });
     expect(res.status).toBe(status);
     expect(res.body).toMatch(shown);
     expect(res.body).not.toContain('disk I/O');

@@ -1,8 +1,8 @@
 import { hashPin } from '../pin.ts';
 import type { Queryable } from '../storage/types.ts';
 import {
-  type User, type UserFields, LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME, UsernameTaken, changePin, findUser, insertUser,
-  searchUsers, updateUser,
+  type User, type UserFields, EmailTaken, LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME, UsernameTaken, changePin,
+  checkNewPin, duplicateEmailLines, duplicateEmails, findUser, insertUser, pinRule, readPinMinLength, searchUsers, updateUser,
 } from '../families/core/users.ts';
 import { audit } from './audit.ts';
 import { Form, STALE_MESSAGE, StaleForm, saveCurrent, versionOf } from './form.ts';
@@ -21,6 +21,7 @@ const EDITABLE = (u: User): UserFields => ({
 const NOTICES: Record<string, string> = {
   added: 'The user was added.',
   saved: 'The changes were saved.',
+  'saved-signed-out': "The changes were saved. The user's sessions were ended: their phone asks them to sign in again and then shows the new details.",
   pin: "The PIN was set. The user's sessions were ended.",
   disabled: 'The user is disabled and signed out everywhere.',
   enabled: 'The user is enabled again.',
@@ -43,17 +44,31 @@ function readUser(f: Form): UserFields {
 }
 
 function readPin(f: Form): string {
+  const min = readPinMinLength();
   const pin = f.text('pin', 'PIN', { max: MAX_PIN, keepSpace: true });
-  if (pin !== '' && pin.trim() !== pin) f.fail('pin', 'The PIN cannot start or end with a space.');
+  if (pin !== '' && !f.errors.pin) {
+    try {
+      checkNewPin(pin, min);
+    } catch {
+      f.fail('pin', `The PIN must be ${pinRule(min)}.`);
+    }
+  }
   return pin;
 }
 
-function userFields(v: Record<string, string>, errors: Record<string, string>): Safe {
+const PIN_HINT = () => `${pinRule()[0].toUpperCase()}${pinRule().slice(1)}. PINs set before this rule keep working.`;
+const IDENTITY_HINT = "Changing the user name, full name or e-mail ends the user's sessions: their phone asks them to sign in again.";
+
+function userFields(v: Record<string, string>, errors: Record<string, string>, identityHint?: string): Safe {
   return html`${field({ name: 'fullname', label: 'Full name', value: v.fullname, error: errors.fullname, required: true, autocomplete: 'off' })}
 ${field({ name: 'username', label: 'User name', value: v.username, error: errors.username, required: true, autocomplete: 'off' })}
-${field({ name: 'email', label: 'E-mail', type: 'email', value: v.email, error: errors.email, required: true, autocomplete: 'off' })}
+${field({ name: 'email', label: 'E-mail', type: 'email', value: v.email, error: errors.email, required: true, autocomplete: 'off', hint: identityHint })}
 ${checkbox({ name: 'reviewer', label: 'Reviewer (may fill in program reviews)', checked: v.reviewer === '1' })}
 ${checkbox({ name: 'admin', label: 'Community admin (sees and edits every community entry)', checked: v.admin === '1' })}`;
+}
+
+function takenError(err: UsernameTaken | EmailTaken): Record<string, string> {
+  return err instanceof UsernameTaken ? { username: 'This user name is taken.' } : { email: 'Another user has this e-mail address.' };
 }
 
 function idParam(c: Ctx): number {
@@ -76,12 +91,13 @@ async function listPage(c: Ctx): Promise<Safe> {
   const term = (c.query.q ?? '').trim().slice(0, 100);
   const rows = await searchUsers(c.deps.store, term, 500);
   const disabled = await Promise.all(rows.map((u) => c.deps.staff.isDisabled(Number(u.id))));
+  const shared = duplicateEmailLines(await duplicateEmails(c.deps.store));
   return layout({
     title: 'Users',
     area: 'users',
     ctx: c,
     notice: NOTICES[c.query.done ?? ''],
-    body: html`<form method="get" action="/admin/users" class="search" role="search">
+    body: html`${shared.length ? html`<div class="problem" role="alert"><p>Messages to these users can reach the wrong inbox:</p><ul>${shared.map((l) => html`<li>${l}</li>`)}</ul></div>` : ''}<form method="get" action="/admin/users" class="search" role="search">
 ${field({ name: 'q', label: 'Search by name, user name or e-mail', type: 'search', value: term })}
 <button type="submit">Search</button></form>
 <p><a class="button" href="/admin/users/new">Add a user</a></p>
@@ -109,7 +125,7 @@ function newPage(c: Ctx, v: Record<string, string>, errors: Record<string, strin
     errors,
     body: html`<form method="post" action="/admin/users/new" class="card" novalidate>${csrfField(c)}
 ${userFields(v, errors)}
-${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: errors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: errors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric', hint: PIN_HINT() })}
 <button type="submit">Add user</button></form>`,
   });
 }
@@ -135,11 +151,11 @@ async function editPage(c: Ctx, user: User, o: { values?: Record<string, string>
 <section aria-labelledby="h-details"><h2 id="h-details">Details</h2>
 <form method="post" action="${base}" class="card" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${versionOf(current)}">
-${userFields(v, errors)}
+${userFields(v, errors, IDENTITY_HINT)}
 <button type="submit">Save changes</button></form></section>
 <section aria-labelledby="h-pin"><h2 id="h-pin">PIN</h2>
 <form method="post" action="${base}/pin" class="card" novalidate>${csrfField(c)}
-${field({ name: 'pin', label: 'New PIN', type: 'password', error: pinErrors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+${field({ name: 'pin', label: 'New PIN', type: 'password', error: pinErrors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric', hint: PIN_HINT() })}
 <button type="submit">Set PIN</button></form></section>
 <section aria-labelledby="h-access"><h2 id="h-access">Access</h2>
 ${
@@ -194,9 +210,9 @@ export function registerUsers(r: Router): void {
       });
       return { redirect: `/admin/users/${id}?done=added` };
     } catch (err) {
-      if (!(err instanceof UsernameTaken)) throw err;
+      if (!(err instanceof UsernameTaken || err instanceof EmailTaken)) throw err;
       c.status = 409;
-      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, { username: 'This user name is taken.' });
+      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, takenError(err));
     }
   });
 
@@ -219,11 +235,12 @@ export function registerUsers(r: Router): void {
     }
     try {
       const edited = { sent: version, read: (q: Queryable) => findUser(q, id), version: (now: User) => versionOf(EDITABLE(now)) };
-      await saveCurrent(c.deps.store, edited, async (q, now) => {
-        await updateUser(q, id, u);
+      const signedOut = await saveCurrent(c.deps.store, edited, async (q, now) => {
+        await updateUser(q, id, u, c.deps.now());
         await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old: EDITABLE(now), new: u });
+        return now.username !== u.username || now.fullname !== u.fullname || now.email !== u.email;
       });
-      return { redirect: `/admin/users/${id}?done=saved` };
+      return { redirect: `/admin/users/${id}?done=${signedOut ? 'saved-signed-out' : 'saved'}` };
     } catch (err) {
       const fresh = await findUser(c.deps.store, id);
       if (!fresh) return notFound(c);
@@ -231,9 +248,9 @@ export function registerUsers(r: Router): void {
         c.status = 409;
         return editPage(c, fresh, { values: kept, problem: STALE_MESSAGE });
       }
-      if (err instanceof UsernameTaken) {
+      if (err instanceof UsernameTaken || err instanceof EmailTaken) {
         c.status = 409;
-        return editPage(c, fresh, { values: kept, errors: { username: 'This user name is taken.' } });
+        return editPage(c, fresh, { values: kept, errors: takenError(err) });
       }
       throw err;
     }

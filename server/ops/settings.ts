@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { readAllowedHosts, type AllowedHost } from '../push/endpoints.ts';
+import { readPinMinLength } from '../families/core/users.ts';
 import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -180,6 +181,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     if (!named && (kind === 0 || !maskOk || extra !== undefined)) {
       throw new SettingError('TRUST_PROXY', `"${entry.trim()}" is no address, address/bits or loopback, linklocal, uniquelocal`);
     }
+  }
+  try {
+    readPinMinLength(env);
+  } catch (err) {
+    throw new SettingError('PIN_MIN_LENGTH', (err as Error).message);
   }
   let pushAllowedHosts: AllowedHost[];
   try {

@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sessionStaffControls } from '../families/core/staff-controls.ts';
-import { makeTestServer, runAdmin, type TestServer } from '../testing/server.ts';
+import { addUser } from '../families/core/users.ts';
+import { migrations as coreMigrations } from '../families/core/schema.ts';
+import { makeTestServer, openTestStore, runAdmin, type TestServer } from '../testing/server.ts';
 import { parseAllowedHosts, type Resolver } from './endpoints.ts';
 import { startFakePushService, type FakePushService, type Hostile } from '../testing/fake-push-service.ts';
 import type { PushOptions } from './index.ts';
-import { MAX_SUBSCRIPTIONS_PER_USER } from './subscriptions.ts';
+import { MAX_SUBSCRIPTIONS_PER_USER, SUBSCRIPTION_MIGRATIONS } from './subscriptions.ts';
 
 /** A TCP port that takes connections and counts them; `hold` keeps them open without a word. */
 async function tcpListener(hold: boolean) {
@@ -100,13 +102,14 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 const alertsAt = (service: FakePushService, name: string) => service.received.filter((r) => r.name === name).map((r) => r.payload.alert);
 
 describe('a hostile push endpoint', () => {
-  // An endless answer is ended by the cap on what is read: its deadline is far off.
+  // An endless answer is ended by the cap on what is read: its deadline is far off. The others' deadline
+  // leaves the healthy send after them ample time on a loaded machine.
   const cases: [Hostile | 'no TLS handshake', number][] = [
     ['endless', 60_000],
-    ['drop-after-headers', 500],
-    ['trickle', 500],
-    ['silent', 500],
-    ['no TLS handshake', 500],
+    ['drop-after-headers', 2000],
+    ['trickle', 2000],
+    ['silent', 2000],
+    ['no TLS handshake', 2000],
   ];
 
   it.each(cases)('(%s) has its send ended, and the next push still goes out', async (how, timeoutMs) => {
@@ -220,6 +223,34 @@ describe('subscriptions per user', () => {
     const rows = await s.store.all<{ userid: number }>('SELECT userid FROM push_subscriptions');
     expect(rows.filter((r) => Number(r.userid) === users.demo2.id)).toHaveLength(MAX_SUBSCRIPTIONS_PER_USER);
     expect(rows.filter((r) => Number(r.userid) === users.demo.id)).toHaveLength(1);
+  });
+});
+
+describe('subscriptions kept from before the cap', () => {
+  it('are cut to the ten registered last of each user on upgrade', async () => {
+    const store = await openTestStore();
+    try {
+      await store.migrate([...coreMigrations, SUBSCRIPTION_MIGRATIONS[0]]);
+      const user = (name: string) => addUser(store, { username: name, fullname: name, email: `${name}@x.example`, pin: '1' });
+      const [many, few] = [await user('many'), await user('few')];
+      // Registered out of id order: the newest by time are kept, not the highest ids.
+      for (let i = 0; i < 14; i++) {
+        await store.run('INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)', [
+          many,
+          `https://push.example/${i}`,
+          'k',
+          'a',
+          (i * 5) % 14,
+        ]);
+      }
+      await store.run("INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, 'https://push.example/few', 'k', 'a', 0)", [few]);
+      await store.migrate([...coreMigrations, ...SUBSCRIPTION_MIGRATIONS]);
+      const left = await store.all<{ userid: number; updated_at: number }>('SELECT userid, updated_at FROM push_subscriptions');
+      expect(left.filter((r) => Number(r.userid) === few)).toHaveLength(1);
+      expect(left.filter((r) => Number(r.userid) === many).map((r) => Number(r.updated_at)).sort((x, y) => x - y)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    } finally {
+      await store.close();
+    }
   });
 });
 

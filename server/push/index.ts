@@ -6,7 +6,7 @@ import { Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { generateRequestDetails } from 'web-push';
 import { PUSH_KEY_PATH } from '../../protocol/push.ts';
-import { isDisabled } from '../families/core/users.ts';
+import { disabledUserIds } from '../families/core/users.ts';
 import type { Storage } from '../storage/types.ts';
 import {
   endpointAllowed,
@@ -127,14 +127,12 @@ export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOpt
   }
 
   async function fanOut(to: Recipients, event: PushEvent): Promise<void> {
-    const subs = await subscriptionsFor(store, to);
+    const [subs, disabled] = await Promise.all([subscriptionsFor(store, to), disabledUserIds(store)]);
     const badges = new Map<number, Promise<number>>();
-    const disabled = new Map<number, Promise<boolean>>();
     for (const s of subs) {
       const userid = Number(s.userid);
-      if (!disabled.has(userid)) disabled.set(userid, isDisabled(store, userid));
       // A disabled user is reached by nothing, whatever subscriptions are left.
-      if (await disabled.get(userid)) continue;
+      if (disabled.has(userid)) continue;
       // Kept from before the host list, or from before the list changed: never sent to.
       const url = urlOf(s.endpoint);
       if (!url || !endpointAllowed(url, allowed)) continue;

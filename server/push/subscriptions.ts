@@ -26,6 +26,16 @@ export const SUBSCRIPTION_MIGRATIONS: Migration[] = [
       'CREATE INDEX push_subscriptions_userid ON push_subscriptions (userid)',
     ],
   },
+  {
+    // Before the cap a user could hold any number: keep the ten registered last, as saveSubscription does.
+    id: 'push-002',
+    statements: [
+      `DELETE FROM push_subscriptions WHERE id NOT IN (
+         SELECT id FROM (
+           SELECT id, ROW_NUMBER() OVER (PARTITION BY userid ORDER BY updated_at DESC, id DESC) AS n FROM push_subscriptions
+         ) ranked WHERE n <= 10)`,
+    ],
+  },
 ];
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;

@@ -176,6 +176,24 @@ describe('Logout', () => {
     expect((await ask(u.id, other)).status).toBe(200);
   });
 
+  it('over HTTPS drops the secure cookie, which then names no session', async () => {
+    const app = await buildServer({ store: s.store, now: () => clock, sessions: 'require', trustProxy: '127.0.0.1' });
+    try {
+      const send = (url: string, payload: string, cookie?: string) => app.inject({
+        method: 'POST', url, payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https', ...(cookie ? { cookie } : {}) },
+      });
+      const u = await freshUser();
+      const cookie = String((await send(LOGIN, `username=${u.username}&userpass=2468`)).headers['set-cookie']).split(';')[0];
+      expect(cookie).toMatch(/^__Host-session=/);
+      const out = await send(LOGOUT, '', cookie);
+      expect(String(out.headers['set-cookie'])).toMatch(/^__Host-session=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict; Secure$/);
+      expect((await send(USERS, `userid=${u.id}`, cookie)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     ['no cookie', undefined],
     ['an unknown cookie', `session=${'A'.repeat(43)}`],

@@ -42,21 +42,24 @@ test('a revoked phone takes the failure path, then signs in through the server a
 
   expect(await runAdmin(server, 'revoke', 'mbell', '--all')).toMatch(/^1 sessions of mbell ended/);
 
-  // Each refusal is handled to its end (the PIN set aside in the store) before the next page opens:
-  // leaving sooner would cut that write short, as no user leaves before the failure shows.
-  const handled = page.locator('html[data-requests="0"]');
+  // The refusal is handled to its end (the PIN set aside in the store) and said; its OK leads to
+  // the sign-in, which continues to the screen.
   const refused = await openInbox(page, server);
   expect(refused.status()).toBe(401);
-  await expect(handled).toHaveCount(1);
+  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
   await expect(page.locator('#div_inbox .message')).toHaveCount(0);
-  const lostAnswer = await answerOnBoard(page, server, `After the revoke ${Date.now()}`);
-  expect(lostAnswer.status()).toBe(401);
-  await expect(handled).toHaveCount(1);
+  await expect(page.locator('#alert_session .alert_body')).toHaveText('Your session has ended. Please sign in again.');
+  await page.locator('#alert_session .alert_button').click();
+  await page.waitForURL(/\/index\//);
 
   // The same user name and PIN again: checked by the server this time, not by the phone alone.
   const asked = page.waitForResponse(script('fetchlogin.php'));
-  await signIn(page, server, 'mbell');
+  await page.locator('#but_login').click();
+  await page.locator('#txt_username').fill('mbell');
+  await page.locator('#txt_pin').fill('1234');
+  await page.locator('#but_pin').click();
   expect((await asked).status()).toBe(200);
+  await page.waitForURL(/\/communication\/$/);
   expect((await page.context().cookies()).map((c) => c.name)).toEqual(['session']);
   expect((await openInbox(page, server)).status()).toBe(200);
   expect((await answerOnBoard(page, server, `Signed in again ${Date.now()}`)).status()).toBe(200);
@@ -105,15 +108,18 @@ test('Logout ends the session on the server: the browser acts as nobody after it
     expect(await replay('main/appdata/fetch_messages.php', { type: '4', userid, id: '' })).toBe(401);
   }
 
-  // A typed address: the tab has not signed in since, so the screen hands over to the sign-in and
-  // asks the server nothing.
+  // A typed address: the tab is signed out, so the screen hands over to the sign-in and asks nothing.
   const asked: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && !r.url().endsWith('/fetchsite_url.php')) asked.push(r.url());
+    if (r.url().includes('/appdata/')) asked.push(r.url());
   });
   await page.goto(server.url + 'communication/');
-  await expect(page).toHaveURL(/\/index\/$/);
-  await expect(page.locator('#loginpage')).toBeVisible();
-  await expect(page.locator('html[data-requests="0"]')).toHaveCount(1);
-  expect(asked).toEqual([]);
+  await page.waitForURL(/\/index\//);
+  await expect(page.locator('#but_login')).toBeVisible();
+  expect(asked.filter((u) => !/fetchsite_url\.php$/.test(u))).toEqual([]);
+  // Whatever this browser sends now, with the cookies it holds, is answered as for a phone without a session.
+  for (const userid of ['', me]) {
+    const res = await context.request.post(server.url + 'main/appdata/fetch_messages.php', { form: { type: '4', userid, id: '' } });
+    expect(res.status()).toBe(401);
+  }
 });

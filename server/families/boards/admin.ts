@@ -1,6 +1,6 @@
 import { adminArgs } from '../../admin-args.ts';
 import type { AdminCommand } from '../family.ts';
-import { deletedPosts, describeRestore, restorePost, revertRevision, revisionsOf } from './queries.ts';
+import { deletedPosts, describeRestore, describeRevert, restorePost, revertRevision, revisionsOf } from './queries.ts';
 
 const clip = (s: unknown, n = 60) => {
   const t = String(s ?? '').replace(/\s+/g, ' ');
@@ -52,7 +52,7 @@ export const admin: Record<string, AdminCommand> = {
     usage: 'boards-revert <revision id>   give a post an earlier text back',
     async run(store, args, out) {
       const id = onlyId(args, 'revision id');
-      out(await store.tx((q) => revertRevision(q, id, Date.now())));
+      out(describeRevert(await store.tx((q) => revertRevision(q, id, Date.now()))));
     },
   },
 };

@@ -287,11 +287,19 @@ export async function revisionPost(q: Queryable, revisionId: number): Promise<nu
   return row && Number(row.post_id);
 }
 
+/** What a revert did: the post that has the revision's text again. */
+export interface Reverted {
+  post: number;
+  revision: number;
+}
+
+export const describeRevert = (r: Reverted) => `post ${r.post} has the text of revision ${r.revision} again`;
+
 /**
- * Puts an overwritten text back; the text it replaces is kept as a revision in turn. Gives a
- * line saying so; NotFound or Conflict when it cannot be.
+ * Puts an overwritten text back; the text it replaces is kept as a revision in turn. NotFound or
+ * Conflict when it cannot be.
  */
-export async function revertRevision(q: Queryable, revisionId: number, nowMs: number): Promise<string> {
+export async function revertRevision(q: Queryable, revisionId: number, nowMs: number): Promise<Reverted> {
   const rev = await q.get<{ post_id: number; subject: string; message: string }>(
     'SELECT post_id, subject, message FROM board_revisions WHERE id = ?',
     [revisionId],
@@ -300,7 +308,7 @@ export async function revertRevision(q: Queryable, revisionId: number, nowMs: nu
   const post = await livePost(q, Number(rev.post_id));
   if (!post) throw new Conflict(`post ${rev.post_id} is deleted: restore it first`);
   await replaceText(q, post, rev.subject, rev.message, seconds(nowMs));
-  return `post ${post.id} has the text of revision ${revisionId} again`;
+  return { post: Number(post.id), revision: revisionId };
 }
 
 // The console's moderation pages

@@ -3,7 +3,7 @@ import type { AdminCommand } from '../family.ts';
 import { siteUrls } from './queries.ts';
 import { lockState, unlockUser } from '../../sessions/login-limit.ts';
 import { listSessions, revokeSession, revokeUserSessionsById } from '../../sessions/sessions.ts';
-import { addUser, disableUser, enableUser, listUsers, setPin, userIdByName } from './users.ts';
+import { addUser, checkNewPin, readPinMinLength, disableUser, enableUser, listUsers, setPin, userIdByName } from './users.ts';
 
 const iso = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
 
@@ -11,6 +11,7 @@ const iso = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString
 function pinOf(arg: string | undefined, env: NodeJS.ProcessEnv): string {
   const pin = arg ?? env.ADMIN_PIN;
   if (pin === undefined) throw new Error('give the PIN as an argument or in the environment variable ADMIN_PIN');
+  checkNewPin(pin, readPinMinLength(env));
   return pin;
 }
 
@@ -26,14 +27,11 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
         const email = a.text('email');
         const pin = a.optionalText('pin');
         a.done();
-        const id = await addUser(store, {
-          username,
-          fullname,
-          email,
-          pin: pinOf(pin, env),
-          reviewer: a.flag('--reviewer') ? 1 : 0,
-          admin: a.flag('--admin') ? 1 : 0,
-        });
+        const given = pinOf(pin, env);
+        // In one transaction, so that no other user can take the e-mail address between check and insert.
+        const id = await store.tx((q) =>
+          addUser(q, { username, fullname, email, pin: given, reviewer: a.flag('--reviewer') ? 1 : 0, admin: a.flag('--admin') ? 1 : 0 }),
+        );
         out(`added user #${id} ${username}`);
       },
     },

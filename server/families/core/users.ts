@@ -95,6 +95,11 @@ export async function searchUsers(q: Queryable, term: string, limit: number): Pr
   return rows.map(toUser);
 }
 
+/** Whether any user is stored yet (a fresh database gets the demo data). */
+export async function hasUsers(q: Queryable): Promise<boolean> {
+  return (await q.get('SELECT id FROM users LIMIT 1')) !== undefined;
+}
+
 export async function listUsers(q: Queryable, order: 'id' | 'fullname' = 'id'): Promise<User[]> {
   const by = order === 'id' ? 'id' : 'fullname, id';
   return (await q.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY ${by}`)).map(toUser);
@@ -114,11 +119,78 @@ export function checkPin(pin: string): void {
   if (pin === '' || pin.length > MAX_PIN) throw new BadRequest('PIN must be 1 to 200 characters');
 }
 
+/** The longest new PIN; the shortest is PIN_MIN_LENGTH (default 4). */
+export const MAX_NEW_PIN = 12;
+export const DEFAULT_PIN_MIN_LENGTH = 4;
+
+/** PIN_MIN_LENGTH as a number from 4 to 12; anything else is an error naming the setting's rule. */
+export function readPinMinLength(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const text = env.PIN_MIN_LENGTH;
+  if (text === undefined || text === '') return DEFAULT_PIN_MIN_LENGTH;
+  const n = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= DEFAULT_PIN_MIN_LENGTH && n <= MAX_NEW_PIN)) {
+    throw new BadRequest(`must be a whole number from ${DEFAULT_PIN_MIN_LENGTH} to ${MAX_NEW_PIN}, not "${text}"`);
+  }
+  return n;
+}
+
+/** The rule for a PIN an administrator gives, in the words the forms show beside the field. */
+export function pinRule(min = readPinMinLength()): string {
+  return `${min} to ${MAX_NEW_PIN} digits`;
+}
+
+/**
+ * A PIN given from now on: digits only (the phone's PIN field is a number pad), of the configured
+ * length. PINs stored before the rule keep working: the sign-in checks only the hash.
+ */
+export function checkNewPin(pin: string, min = readPinMinLength()): void {
+  if (!/^[0-9]+$/.test(pin) || pin.length < min || pin.length > MAX_NEW_PIN) throw new BadRequest(`the PIN must be ${pinRule(min)}`);
+}
+
 /** Another user already has the user name. */
 export class UsernameTaken extends BadRequest {
   constructor(readonly username: string) {
     super(`user name "${username}" is taken`);
   }
+}
+
+/**
+ * Another user already has the e-mail address, in any capitals. Replies are addressed by e-mail,
+ * so two users sharing one would read each other's mail.
+ */
+export class EmailTaken extends BadRequest {
+  constructor(readonly email: string) {
+    super(`e-mail address "${email}" is another user's`);
+  }
+}
+
+async function checkEmailFree(q: Queryable, email: string, id = 0): Promise<void> {
+  if (await q.get('SELECT id FROM users WHERE lower(email) = lower(?) AND id <> ?', [email.trim(), id])) throw new EmailTaken(email);
+}
+
+/** Users who share an e-mail address (in any capitals): each group by id. */
+export async function duplicateEmails(q: Queryable): Promise<{ email: string; users: { id: number; username: string }[] }[]> {
+  const rows = await q.all<{ id: number; username: string; email: string }>(
+    `SELECT id, username, lower(email) AS email FROM users
+      WHERE lower(email) IN (SELECT lower(email) FROM users GROUP BY lower(email) HAVING count(*) > 1)
+      ORDER BY lower(email), id`,
+  );
+  const groups = new Map<string, { id: number; username: string }[]>();
+  for (const r of rows) {
+    const email = String(r.email);
+    if (!groups.has(email)) groups.set(email, []);
+    groups.get(email)!.push({ id: Number(r.id), username: String(r.username) });
+  }
+  return [...groups].map(([email, users]) => ({ email, users }));
+}
+
+/** One line for each group of duplicateEmails, saying how to mend it. */
+export function duplicateEmailLines(groups: Awaited<ReturnType<typeof duplicateEmails>>): string[] {
+  return groups.map(
+    (g) =>
+      `Users ${g.users.map((u) => `"${u.username}" (#${u.id})`).join(', ')} share the e-mail address ${g.email}: ` +
+      `give all but one another address on their page in the console (/admin/users/<id>).`,
+  );
 }
 
 /** What a user's record holds besides the PIN; the roles as 0 and 1, as stored. */
@@ -132,10 +204,12 @@ export interface UserFields {
 
 /**
  * Adds a user whose PIN is already hashed (hashing is slow: callers do it before their
- * transaction). Gives the new id; UsernameTaken when the name is another's.
+ * transaction). Gives the new id; UsernameTaken when the name is another's, EmailTaken when the
+ * e-mail address is.
  */
 export async function insertUser(q: Queryable, u: UserFields & { pinHash: string }): Promise<number> {
   checkUserFields(u);
+  await checkEmailFree(q, u.email);
   const row = await q.get<{ id: number }>(
     `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (username) DO NOTHING RETURNING id`,
@@ -155,14 +229,23 @@ export async function addUser(
   return insertUser(q, { ...u, reviewer: u.reviewer ?? 0, admin: u.admin ?? 0, pinHash });
 }
 
-/** Changes a user's record; false when no user has the id, UsernameTaken when the new name is another's. */
-export async function updateUser(q: Queryable, id: number, u: UserFields): Promise<boolean> {
+/**
+ * Changes a user's record; false when no user has the id, UsernameTaken or EmailTaken when the new
+ * name or address is another's. A change of the user name, full name or e-mail ends the user's
+ * sessions in the same transaction: a phone keeps these from its server sign-in and names the user
+ * by them, so its next request gets 401 and its next sign-in goes to the server for the new ones.
+ */
+export async function updateUser(q: Queryable, id: number, u: UserFields, now: number): Promise<boolean> {
   checkUserFields(u);
   if (await q.get('SELECT id FROM users WHERE username = ? AND id <> ?', [u.username, id])) throw new UsernameTaken(u.username);
-  const { changes } = await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
+  await checkEmailFree(q, u.email, id);
+  const before = await findUser(q, id);
+  if (!before) return false;
+  await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
     u.username, u.fullname, u.email, u.reviewer, u.admin, id,
   ]);
-  return changes > 0;
+  if (before.username !== u.username || before.fullname !== u.fullname || before.email !== u.email) await revokeUserSessionsById(q, id, now);
+  return true;
 }
 
 /**
@@ -182,6 +265,12 @@ export async function setPin(q: Queryable, username: string, pin: string, now = 
   const hash = await hashPin(pin);
   const user = await userByName(q, username);
   return user !== undefined && changePin(q, Number(user.id), hash, now);
+}
+
+/** Every disabled user's id: few, and asked once per push fan-out. */
+export async function disabledUserIds(q: Queryable): Promise<Set<number>> {
+  const rows = await q.all<{ id: number }>('SELECT id FROM users WHERE disabled <> 0');
+  return new Set(rows.map((r) => Number(r.id)));
 }
 
 export async function isDisabled(q: Queryable, userid: number): Promise<boolean> {
