@@ -75,8 +75,15 @@ test('after Logout no screen sends anything that names the stored user until the
   expect(handedOver.filter((r) => !nameless.test(r.url())).map((r) => r.url())).toEqual([]);
   expect(naming(after, me)).toEqual([]);
 
-  // The next sign-in, on the phone alone, unlocks it again.
+  // The next sign-in unlocks it again. Logout ended the server's session too, so after the phone's
+  // own check the first script answers 401, and its dialog leads to a sign-in the server checks.
   await signIn(page, server);
+  await expect(page.locator('.alert_body')).toHaveText('Your session has ended. Please sign in again.');
+  await page.locator('.alert_button').click();
+  await expect(page).toHaveURL(/\/index\//);
+  const checked = page.waitForRequest(script('fetchlogin.php'));
+  await signIn(page, server);
+  await checked;
   const again = page.waitForRequest(script('fetch_messages.php', '1'));
   await page.goto(server.url + 'communication/');
   expect(new URLSearchParams((await again).postData() ?? '').get('userid')).toBe(me.id);
