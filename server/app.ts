@@ -180,6 +180,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headersFor(req.url, req.protocol === 'https'));
+    // Fastify asks to close the connection after a failed body; HTTP/2 has no such header (its stream ends instead).
+    if (req.raw.httpVersionMajor === 2) reply.removeHeader('connection');
     return payload;
   });
 
