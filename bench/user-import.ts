@@ -1,7 +1,7 @@
 /**
  * A 1,000-row user import through the console, on SQLite (in memory; the import is one transaction,
- * so one commit) and, when BENCH_DATABASE_URL or TEST_DATABASE_URL names one, on PostgreSQL (a
- * schema of its own, dropped after). Each row has its own PIN, the slow case: every PIN is hashed.
+ * so one commit) and on PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway
+ * cluster; a schema of its own, dropped after). Each row has its own PIN, the slow case: every PIN is hashed.
  * Prints the preview's and the confirm's times, the same file imported again (every PIN checked,
  * nothing written), every user renamed with PINs kept (the database's part: nothing to hash), and
  * the import's ratio to its 10 s goal.
@@ -10,6 +10,7 @@
  */
 import { consoleTestServer, hidden, signInAs } from '../server/testing/console.ts';
 import { hashPins, pinWorkerCount } from '../server/pin.ts';
+import { postgresServer } from './harness.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1000);
 const GOAL_MS = 10_000;
@@ -56,10 +57,12 @@ async function run(label: string): Promise<void> {
 const hashStart = performance.now();
 await hashPins(Array.from({ length: ROWS }, (_, i) => String(100000 + i)));
 console.log(`${ROWS} rows; hashing ${ROWS} PINs alone on ${pinWorkerCount(ROWS)} worker threads: ${(performance.now() - hashStart).toFixed(0)} ms`);
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-delete process.env.TEST_DATABASE_URL;
-await run('sqlite');
-if (pgUrl) {
-  process.env.TEST_DATABASE_URL = pgUrl;
+const pg = await postgresServer();
+try {
+  delete process.env.TEST_DATABASE_URL;
+  await run('sqlite');
+  process.env.TEST_DATABASE_URL = pg.url;
   await run('postgres');
-} else console.log('postgres: skipped, no BENCH_DATABASE_URL or TEST_DATABASE_URL');
+} finally {
+  await pg.done();
+}
