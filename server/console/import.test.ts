@@ -7,7 +7,8 @@ import type { Storage } from '../storage/types.ts';
 import { consoleFixture, consoleTestServer, hidden, phone, signInAs } from '../testing/console.ts';
 import { parseCsv, readImport } from './import-plan.ts';
 
-const FIXTURES = resolve(import.meta.dirname, '../../tests/fixtures');
+// The project's shared fixtures sit beside its folder (see their README).
+const FIXTURES = resolve(import.meta.dirname, '../../../shared/fixtures');
 const fixture = (name: string) => readFileSync(resolve(FIXTURES, name), 'utf8');
 
 const t = consoleFixture(() => Date.now());

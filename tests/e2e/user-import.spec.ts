@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { test, expect, signIn } from './fixtures.ts';
 import { axeViolations, consoleSignIn } from './console-session.ts';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures');
+// The project's shared fixtures sit beside its folder (see their README).
+const FIXTURES = resolve(import.meta.dirname, '../../../shared/fixtures');
 
 test('an admin imports both staff files through the console pages, an imported user signs in on the app, and the import is in the audit log', async ({ page, server }) => {
   test.setTimeout(180_000);
