@@ -9,7 +9,7 @@ import { csrfField, field, layout } from './views.ts';
 function page(c: Ctx, errors: Record<string, string> = {}, notice?: string): Safe {
   return layout({
     title: 'Change your password',
-    area: 'home',
+    area: 'password',
     ctx: c,
     errors,
     notice,

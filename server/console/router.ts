@@ -132,7 +132,12 @@ export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
           }
         }
         if (!mayUse(session.account.role, area)) {
-          return plainPage(reply, 403, 'Not allowed', 'Your console role does not include this area.');
+          // Signed in all the same: the navigation stays, so the account can go where it may.
+          const ctx = { username: session.account.username, role: session.account.role, csrf: session.csrf };
+          return reply
+            .code(403)
+            .type('text/html; charset=utf-8')
+            .send(layout({ title: 'Not allowed', area: '', ctx, body: new Safe(''), problem: 'Your console role does not include this area.' }).text);
         }
         const c: Ctx = {
           username: session.account.username,
