@@ -36,6 +36,7 @@ import { registerAudit } from './auditlog.ts';
 import { registerAccounts } from './accounts-page.ts';
 import { registerPassword } from './password.ts';
 import { registerTwoFactor } from './twofactor.ts';
+import { registerPasskeys } from './passkeys.ts';
 
 const CSS = resolve(import.meta.dirname, '../../admin/console.css');
 
@@ -99,6 +100,7 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffCo
       registerAccounts(r);
       registerPassword(r);
       registerTwoFactor(r);
+      registerPasskeys(r);
     },
     { prefix: '/admin' },
   );
