@@ -51,7 +51,7 @@ async function page(c: Ctx, o: { values?: Record<string, string>; errors?: Recor
   Number(a.id) === c.session.account.id
     ? 'you'
     : html`${actionButton(c, `/admin/accounts/${String(a.id)}/${Number(a.disabled) ? 'enable' : 'disable'}`, Number(a.disabled) ? 'Enable' : 'Disable')}
-<a href="/admin/accounts/${String(a.id)}">Manage ${String(a.username)}</a>`,
+<a class="button" href="/admin/accounts/${String(a.id)}">Manage ${String(a.username)}</a>`,
 ]))}
 <h2>Add an account</h2>
 <p>An <strong>admin</strong> may use the whole console; an <strong>editor</strong> only content and moderation.</p>

@@ -174,7 +174,7 @@ ${f.passkeys > 0
 <button type="button" data-passkey-signin data-csrf="${c.csrf}">Sign in with a passkey</button>
 <p class="problem" data-passkey-problem role="alert" hidden></p></div>`
       : ''}
-<form method="post" action="/admin/signout" class="signout">${csrfField(c)}<button type="submit" class="link">Cancel the sign-in</button></form>`,
+<form method="post" action="/admin/signout">${csrfField(c)}<button type="submit">Cancel the sign-in</button></form>`,
   });
 }
 
@@ -208,7 +208,7 @@ ${table('Passkeys of this account', ['Passkey', 'Added'], (o.passkeys ?? []).map
     ctx: setup ? undefined : c,
     errors: o.error ? { code: o.error } : undefined,
     notice: o.notice,
-    body: html`${body}${setup && !o.codes ? html`<form method="post" action="/admin/signout" class="signout">${csrfField(c)}<button type="submit" class="link">Sign out</button></form>` : ''}`,
+    body: html`${body}${setup && !o.codes ? html`<form method="post" action="/admin/signout">${csrfField(c)}<button type="submit">Sign out</button></form>` : ''}`,
   });
 }
 
