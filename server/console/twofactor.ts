@@ -142,11 +142,24 @@ export async function setPending(q: Queryable, s: Session, change: Pending): Pro
   await q.run('UPDATE console_sessions SET pending = ? WHERE token_hash = ?', [JSON.stringify({ ...pendingOf(s), ...change }), s.hash]);
 }
 
+/**
+ * A sealed secret, or undefined when its key is not the one it was sealed with (a database restored
+ * without its DATA_DIR): then only a recovery code or an admin's reset of the second step gets in.
+ */
+function openSecret(sealed: string): Buffer | undefined {
+  try {
+    return unseal(sealed);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A code typed at the sign-in: true when it used up a TOTP step or spent a recovery code. */
 export async function useCode(store: Storage, account: Account, code: string, now: number): Promise<boolean> {
   const typed = code.trim().slice(0, 40);
-  if (account.totp_secret) {
-    const step = matchStep(unseal(account.totp_secret), typed, now, Number(account.totp_last_step));
+  const secret = account.totp_secret ? openSecret(account.totp_secret) : undefined;
+  if (secret) {
+    const step = matchStep(secret, typed, now, Number(account.totp_last_step));
     // Only one request can move the step on, so the same code raced in twice works once.
     if (step !== undefined) {
       const r = await store.run('UPDATE console_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [step, account.id, step]);
