@@ -6,6 +6,16 @@ import { family } from './index.ts';
 
 const NEW_PASSWORD = 'a password the admin chose';
 
+/** A fresh console test server for one test, closed after it. */
+async function withServer(run: (server: TestServer) => Promise<void>): Promise<void> {
+  const server = await consoleTestServer();
+  try {
+    await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
 async function idOf(server: TestServer, username: string): Promise<number> {
   const row = await server.store.get<{ id: number }>('SELECT id FROM console_accounts WHERE username = ?', [username]);
   return Number(row!.id);
@@ -22,9 +32,8 @@ async function lastAudit(server: TestServer) {
 }
 
 describe('managing console accounts in the console', () => {
-  it('lists role, state and last sign-in, and changes a role, signing the account out', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('lists role, state and last sign-in, and changes a role, signing the account out', () =>
+    withServer(async (server) => {
       const ed = await signInAs(server, 'ed');
       const boss = await signInAs(server, 'boss');
       const list = (await boss.get('/admin/accounts')).body;
@@ -39,14 +48,10 @@ describe('managing console accounts in the console', () => {
       // Its old session carried the old role: it is gone.
       expect((await ed.get('/admin/')).status).toBe(303);
       expect(await lastAudit(server)).toMatchObject({ account: 'boss', action: 'account.role', target: `console account #${id} ed`, new_value: '{"role":"admin"}' });
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it('resets a password: sessions end, the owner must choose a new one before anything else, and the audit keeps no secret', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('resets a password: sessions end, the owner must choose a new one before anything else, and the audit keeps no secret', () =>
+    withServer(async (server) => {
       const boss = await signInAs(server, 'boss');
       const id = await idOf(server, 'ed');
       expect((await boss.post(`/admin/accounts/${id}/reset`, { password: 'short' })).status).toBe(400);
@@ -63,14 +68,10 @@ describe('managing console accounts in the console', () => {
       expect(done.headers.location).toBe('/admin/');
       expect((await ed.get('/admin/content')).status).toBe(200);
       expect((await signInAs(server, 'ed', 'the owner’s own password')).landed).toBe('/admin/');
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it('deletes an account with its sessions, and refuses changes to one’s own account', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('deletes an account with its sessions, and refuses changes to one’s own account', () =>
+    withServer(async (server) => {
       const boss = await signInAs(server, 'boss');
       const ed = await signInAs(server, 'ed');
       const own = await idOf(server, 'boss');
@@ -83,16 +84,12 @@ describe('managing console accounts in the console', () => {
       expect(await server.store.get("SELECT 1 FROM console_accounts WHERE username = 'ed'")).toBeUndefined();
       expect((await ed.get('/admin/')).status).toBe(303);
       expect(await lastAudit(server)).toMatchObject({ action: 'account.delete', target: `console account #${id} ed` });
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 });
 
 describe('the console-account admin commands', () => {
-  it('list, change role, disable, reset and delete, each with an audit entry', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('list, change role, disable, reset and delete, each with an audit entry', () =>
+    withServer(async (server) => {
       expect(await cli(server, 'console-account-list')).toEqual([
         'boss (admin) active, no second step, never signed in',
         'ed (editor) active, no second step, never signed in',
@@ -113,14 +110,10 @@ describe('the console-account admin commands', () => {
       await cli(server, 'console-account-delete', 'ed');
       expect(await cli(server, 'console-account-list')).toHaveLength(1);
       await expect(cli(server, 'console-account-delete', 'nobody')).rejects.toThrow('no console account is named "nobody"');
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it('never takes away the last active admin, and a refused change writes nothing', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('never takes away the last active admin, and a refused change writes nothing', () =>
+    withServer(async (server) => {
       await createAccount(server.store, { username: 'old-admin', password: PASSWORD, role: 'admin' }, Date.now());
       await cli(server, 'console-account-disable', 'old-admin');
       // boss is now the only active admin: a disabled admin does not count.
@@ -132,21 +125,14 @@ describe('the console-account admin commands', () => {
       // With a second active admin the same change is taken.
       await cli(server, 'console-account-disable', 'old-admin', '--enable');
       await cli(server, 'console-account-role', 'boss', 'editor');
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it('the manage page names the account and has every action', async () => {
-    const server = await consoleTestServer();
-    try {
+  it('the manage page names the account and has every action', () =>
+    withServer(async (server) => {
       const boss = await signInAs(server, 'boss');
       const page = (await boss.get(`/admin/accounts/${await idOf(server, 'ed')}`)).body;
       expect(page).toContain('<h1>Console account ed</h1>');
       for (const action of ['role', 'reset', 'second-reset', 'delete']) expect(page).toContain(`/${action}"`);
       expect(hidden(page, '_csrf')).toBe(boss.csrf);
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 });

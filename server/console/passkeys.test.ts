@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { consoleTestServer, HOST, ORIGIN, signInAs, type Agent } from '../testing/console.ts';
+import { describe, expect, it } from 'vitest';
+import { consoleTestServer, withSecondStepRequired, HOST, ORIGIN, signInAs, type Agent } from '../testing/console.ts';
 import type { TestServer } from '../testing/server.ts';
 import { SIGNIN_TRIES_PER_NAME, tokenHash } from './accounts.ts';
 
-const saved = process.env.CONSOLE_REQUIRE_2FA;
-beforeEach(() => {
-  process.env.CONSOLE_REQUIRE_2FA = 'admins';
-});
-afterEach(() => {
-  if (saved === undefined) delete process.env.CONSOLE_REQUIRE_2FA;
-  else process.env.CONSOLE_REQUIRE_2FA = saved;
-});
+withSecondStepRequired();
 
 async function json(server: TestServer, agent: Agent, url: string, body: Record<string, unknown> = {}) {
   const r = await server.app.inject({

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { consoleTestServer, PASSWORD, signInAs, signinRequest, type Agent } from '../testing/console.ts';
+import { describe, expect, it } from 'vitest';
+import { consoleTestServer, withSecondStepRequired, PASSWORD, signInAs, signinRequest, type Agent } from '../testing/console.ts';
 import type { TestServer } from '../testing/server.ts';
 import { SIGNIN_TRIES_PER_NAME } from './accounts.ts';
 import { base32Decode, base32Encode, STEP_MS, totp } from './totp.ts';
@@ -7,14 +7,7 @@ import { base32Decode, base32Encode, STEP_MS, totp } from './totp.ts';
 let clock = 1_800_000_000_000;
 const now = () => clock;
 
-const saved = process.env.CONSOLE_REQUIRE_2FA;
-beforeEach(() => {
-  process.env.CONSOLE_REQUIRE_2FA = 'admins';
-});
-afterEach(() => {
-  if (saved === undefined) delete process.env.CONSOLE_REQUIRE_2FA;
-  else process.env.CONSOLE_REQUIRE_2FA = saved;
-});
+withSecondStepRequired();
 
 /** Sets up the app on the setup page, as a phone that scanned it would: gives the key and the recovery codes. */
 async function enrol(agent: Agent): Promise<{ key: Buffer; codes: string[] }> {

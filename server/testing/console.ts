@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createAccount, type Role } from '../console/accounts.ts';
 import { encodeFields, makeTestServer, type TestServer } from './server.ts';
 
@@ -8,6 +8,18 @@ export const PASSWORD = 'long enough passphrase';
 
 // The console tests sign in with a password alone unless a test asks for a second step (twofactor.test.ts).
 process.env.CONSOLE_REQUIRE_2FA ??= 'off';
+
+/** For the tests of one file: CONSOLE_REQUIRE_2FA at its default (`admins`) in each test, and as it was after. */
+export function withSecondStepRequired(): void {
+  const saved = process.env.CONSOLE_REQUIRE_2FA;
+  beforeEach(() => {
+    process.env.CONSOLE_REQUIRE_2FA = 'admins';
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.CONSOLE_REQUIRE_2FA;
+    else process.env.CONSOLE_REQUIRE_2FA = saved;
+  });
+}
 
 export interface Agent {
   cookie: string;
