@@ -19,7 +19,8 @@ function page(c: Ctx, errors: Record<string, string> = {}, notice?: string): Saf
 ${field({ name: 'current', label: 'Current password', type: 'password', error: errors.current, autocomplete: 'current-password', required: true })}
 ${field({ name: 'password', label: 'New password', type: 'password', error: errors.password, autocomplete: 'new-password', required: true, hint: 'At least 12 characters.' })}
 ${field({ name: 'repeat', label: 'New password again', type: 'password', error: errors.repeat, autocomplete: 'new-password', required: true })}
-<button type="submit">Change password</button></form>`,
+<button type="submit">Change password</button></form>
+${c.session.stage === 'full' ? html`<p><a href="/admin/twofactor">Second step at sign-in</a>: an authenticator app, recovery codes and passkeys.</p>` : ''}`,
   });
 }
 

@@ -66,6 +66,14 @@ describe('two-step console sign-in with an authenticator app', () => {
       expect((await rescued.post('/admin/signin/second', { code: ` ${codes[3]!.toUpperCase()} ` })).headers.location).toBe('/admin/');
       const twice = await secondStep(server, 'boss');
       expect((await twice.post('/admin/signin/second', { code: codes[3]! })).status).toBe(401);
+
+      // New codes replace the old ones, and the page counts what is left.
+      expect((await rescued.get('/admin/twofactor')).body).toContain('9 of its recovery codes are unused');
+      const fresh = await rescued.post('/admin/twofactor/recovery', {});
+      const renewed = [...fresh.body.matchAll(/<li><code>([a-z2-7]{5}-[a-z2-7]{5})<\/code><\/li>/g)].map((m) => m[1]!);
+      expect(renewed).toHaveLength(10);
+      expect((await twice.post('/admin/signin/second', { code: codes[4]! })).status).toBe(401);
+      expect((await twice.post('/admin/signin/second', { code: renewed[0]! })).headers.location).toBe('/admin/');
     } finally {
       await server.close();
     }

@@ -191,7 +191,7 @@ ${f.passkeys > 0
   });
 }
 
-function setupPage(c: Ctx, o: { f: Factors; secret?: Buffer; error?: string; codes?: string[]; notice?: string; passkeys?: { name: string; at: number }[] }): Safe {
+function setupPage(c: Ctx, o: { f: Factors; recoveryLeft?: number; secret?: Buffer; error?: string; codes?: string[]; notice?: string; passkeys?: { name: string; at: number }[] }): Safe {
   const setup = c.session.stage === 'setup';
   const body = o.codes
     ? html`<h2>Your recovery codes</h2>
@@ -200,7 +200,8 @@ function setupPage(c: Ctx, o: { f: Factors; secret?: Buffer; error?: string; cod
 <p><a href="/admin/">Continue to the console</a></p>`
     : html`${setup ? html`<p>Your console account must have a second step at sign-in. Set one up to continue.</p>` : ''}
 ${o.f.totp
-  ? html`<p>An authenticator app is set up for this account.</p>`
+  ? html`<p>An authenticator app is set up for this account; ${String(o.recoveryLeft ?? 0)} of its recovery codes are unused.</p>
+<form method="post" action="/admin/twofactor/recovery">${csrfField(c)}<button type="submit">Make new recovery codes</button></form>`
   : o.secret
     ? html`<h2>Authenticator app</h2>
 <ol><li>Scan this code with an authenticator app on your phone.</li>
@@ -258,9 +259,25 @@ export function registerTwoFactor(r: Router): void {
 
   const own = async (c: Ctx, o: { error?: string; notice?: string } = {}) => {
     const f = await factorsOf(c.deps.store, c.session.account);
-    return setupPage(c, { f, ...o, secret: f.totp ? undefined : await pendingSecret(c), passkeys: await passkeyRows(c.deps.store, c.session.account.id) });
+    const left = await c.deps.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_recovery_codes WHERE account_id = ?', [c.session.account.id]);
+    return setupPage(c, {
+      f,
+      ...o,
+      recoveryLeft: Number(left?.n ?? 0),
+      secret: f.totp ? undefined : await pendingSecret(c),
+      passkeys: await passkeyRows(c.deps.store, c.session.account.id),
+    });
   };
   r.get('/twofactor', 'home', (c) => own(c), ['full', 'setup']);
+  r.post('/twofactor/recovery', 'home', async (c) => {
+    const account = c.session.account;
+    if (account.totp_secret === null) return { redirect: '/admin/twofactor' };
+    const codes = await c.deps.store.tx(async (q) => {
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'account.recovery-codes', target: `console account #${account.id} ${account.username}`, new: { recovery_codes: RECOVERY_CODES } });
+      return newRecoveryCodes(q, account.id);
+    });
+    return setupPage(c, { f: await factorsOf(c.deps.store, account), codes, notice: 'New recovery codes: the old ones no longer work.' });
+  });
   r.post('/twofactor/totp', 'home', async (c) => {
     const { store, now } = c.deps;
     const account = c.session.account;
