@@ -5,7 +5,7 @@ import { html, type Safe } from './html.ts';
 import { countSigninTry, signinSucceeded } from './limit.ts';
 import type { Ctx, Router } from './router.ts';
 import { csrfField, field, layout } from './views.ts';
-import { enterStage, factorsOf, nextStage } from './twofactor.ts';
+import { enterStage, factorsOf, leave, nextStage } from './twofactor.ts';
 
 function page(c: Ctx, errors: Record<string, string> = {}, notice?: string): Safe {
   return layout({
@@ -20,7 +20,7 @@ ${field({ name: 'current', label: 'Current password', type: 'password', error: e
 ${field({ name: 'password', label: 'New password', type: 'password', error: errors.password, autocomplete: 'new-password', required: true, hint: 'At least 12 characters.' })}
 ${field({ name: 'repeat', label: 'New password again', type: 'password', error: errors.repeat, autocomplete: 'new-password', required: true })}
 <button type="submit">Change password</button></form>
-${c.session.stage === 'full' ? html`<p><a href="/admin/twofactor">Second step at sign-in</a>: an authenticator app, recovery codes and passkeys.</p>` : ''}`,
+${c.session.stage === 'full' ? html`<p><a href="/admin/twofactor">Second step at sign-in</a>: an authenticator app, recovery codes and passkeys.</p>` : leave(c, 'Sign out')}`,
   });
 }
 

@@ -171,6 +171,11 @@ export async function useCode(store: Storage, account: Account, code: string, no
   return r.changes === 1;
 }
 
+/** A half-finished sign-in's pages have no header with the sign-out: this is theirs. */
+export function leave(c: Ctx, label: string): Safe {
+  return html`<form method="post" action="/admin/signout">${csrfField(c)}<button type="submit">${label}</button></form>`;
+}
+
 function secondPage(c: Ctx, f: Factors, problem?: string, status = 200): Safe {
   c.status = status;
   return layout({
@@ -187,7 +192,7 @@ ${f.passkeys > 0
 <button type="button" data-passkey-signin data-csrf="${c.csrf}">Sign in with a passkey</button>
 <p class="problem" data-passkey-problem role="alert" hidden></p></div>`
       : ''}
-<form method="post" action="/admin/signout">${csrfField(c)}<button type="submit">Cancel the sign-in</button></form>`,
+${leave(c, 'Cancel the sign-in')}`,
   });
 }
 
@@ -222,7 +227,7 @@ ${table('Passkeys of this account', ['Passkey', 'Added'], (o.passkeys ?? []).map
     ctx: setup ? undefined : c,
     errors: o.error ? { code: o.error } : undefined,
     notice: o.notice,
-    body: html`${body}${setup && !o.codes ? html`<form method="post" action="/admin/signout">${csrfField(c)}<button type="submit">Sign out</button></form>` : ''}`,
+    body: html`${body}${setup && !o.codes ? leave(c, 'Sign out') : ''}`,
   });
 }
 
