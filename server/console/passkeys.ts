@@ -93,7 +93,7 @@ export function registerPasskeys(r: Router): void {
     return { json: { next } };
   }, ['full', 'setup']);
 
-  r.post('/signin/passkey/options', '', async (c) => {
+  r.post('/signin/passkey/options', 'home', async (c) => {
     const { rpID } = party(c);
     const options = await generateAuthenticationOptions({
       rpID,
@@ -104,7 +104,7 @@ export function registerPasskeys(r: Router): void {
     return { json: options };
   }, ['second']);
 
-  r.post('/signin/passkey', '', async (c) => {
+  r.post('/signin/passkey', 'home', async (c) => {
     const { store, now } = c.deps;
     const account = c.session.account;
     // A failed passkey counts as a wrong code does.

@@ -134,4 +134,28 @@ describe('two-step console sign-in with an authenticator app', () => {
       await server.close();
     }
   });
+
+  it('after an admin’s password reset, the code comes first and the new password next, before the console opens', async () => {
+    process.env.CONSOLE_REQUIRE_2FA = 'all';
+    const server = await consoleTestServer({ now });
+    try {
+      const { key } = await enrol(await signInAs(server, 'ed'));
+      const boss = await signInAs(server, 'boss');
+      await enrol(boss);
+      const id = Number((await server.store.get<{ id: number }>("SELECT id FROM console_accounts WHERE username = 'ed'"))!.id);
+      expect((await boss.post(`/admin/accounts/${id}/reset`, { password: 'set by the admin here' })).status).toBe(303);
+      clock += STEP_MS;
+      const ed = await signInAs(server, 'ed', 'set by the admin here');
+      expect(ed.landed).toBe('/admin/signin/second');
+      expect((await ed.get('/admin/password')).headers.location).toBe('/admin/signin/second');
+      // An editor's second step is open to it as an admin's is.
+      expect((await ed.post('/admin/signin/second', { code: totp(key, clock) })).headers.location).toBe('/admin/password');
+      expect((await ed.get('/admin/content')).headers.location).toBe('/admin/password');
+      const changed = await ed.post('/admin/password', { current: 'set by the admin here', password: 'the editor’s own one', repeat: 'the editor’s own one' });
+      expect(changed.headers.location).toBe('/admin/');
+      expect((await ed.get('/admin/content')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -246,8 +246,8 @@ async function pendingSecret(c: Ctx): Promise<Buffer> {
 }
 
 export function registerTwoFactor(r: Router): void {
-  r.get('/signin/second', '', async (c) => secondPage(c, await factorsOf(c.deps.store, c.session.account)), ['second']);
-  r.post('/signin/second', '', async (c) => {
+  r.get('/signin/second', 'home', async (c) => secondPage(c, await factorsOf(c.deps.store, c.session.account)), ['second']);
+  r.post('/signin/second', 'home', async (c) => {
     const { store, now } = c.deps;
     const account = c.session.account;
     const f = await factorsOf(store, account);
