@@ -108,3 +108,45 @@ test('a passkey from the browser’s authenticator is set up at the first sign-i
   await page.goto(base + 'admin/twofactor');
   await expect(page.getByRole('table', { name: 'Passkeys of this account' }).getByRole('row')).toHaveCount(2);
 });
+
+test('an admin manages another account: a reset password must be changed at its next sign-in, and a deleted account is gone', async ({ page, server }) => {
+  addAdmin(server, 'chief');
+  await passwordStep(page, server.url, 'chief');
+  const key = base32Decode((await page.locator('code.secret').textContent()) ?? '');
+  await page.getByLabel('Code from the app').fill(totp(key, Date.now()));
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await page.getByRole('link', { name: 'Continue to the console' }).click();
+
+  await page.goto(server.url + 'admin/accounts');
+  await page.getByLabel('User name').fill('writer');
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Role').selectOption('editor');
+  await page.getByRole('button', { name: 'Add account' }).click();
+  await page.getByRole('link', { name: 'Manage writer' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Console account writer' })).toBeVisible();
+  await page.getByLabel('New password').fill('given by the chief admin');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByRole('status')).toHaveText('The password was set; its owner must choose a new one at the next sign-in.');
+  await expect(page.getByRole('row', { name: /writer/ })).toContainText('new password due');
+
+  const writer = await page.context().browser()!.newPage();
+  await writer.goto(server.url + 'admin/signin');
+  await writer.getByLabel('User name').fill('writer');
+  await writer.getByLabel('Password').fill('given by the chief admin');
+  await writer.getByRole('button', { name: 'Sign in' }).click();
+  await expect(writer).toHaveURL(/\/admin\/password$/);
+  await expect(writer.getByRole('status')).toHaveText('An admin set a new password for your account: choose your own to continue.');
+  await noViolations(writer, 'password due');
+  await writer.getByLabel('Current password').fill('given by the chief admin');
+  await writer.getByLabel('New password', { exact: true }).fill('the writer’s own pass phrase');
+  await writer.getByLabel('New password again').fill('the writer’s own pass phrase');
+  await writer.getByRole('button', { name: 'Change password' }).click();
+  await expect(writer.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  await writer.close();
+
+  await page.getByRole('link', { name: 'Manage writer' }).click();
+  await page.getByRole('button', { name: 'Delete the account' }).click();
+  await expect(page.getByRole('status')).toHaveText('The console account was deleted.');
+  await expect(page.getByRole('row', { name: /writer/ })).toHaveCount(0);
+});
+
