@@ -90,11 +90,12 @@ describe('store unreachable', () => {
     expect((await app.inject('/readyz')).statusCode).toBe(503);
     const messages = () => lines.map((l) => l.msg);
     expect(messages().filter((m) => m === 'unexpected failure')).toEqual([]);
-    expect(lines.filter((l) => String(l.msg).startsWith('store unavailable'))).toHaveLength(1);
+    const outageLines = () => lines.filter((l) => String(l.msg).startsWith('store unavailable'));
+    expect(outageLines()).toHaveLength(1);
 
     state.down = false;
-    while (!messages().includes('store available again')) await new Promise((r) => setTimeout(r, 50));
-    expect(lines.find((l) => l.msg === 'store available again')).toMatchObject({ refused });
+    while (outageLines().length < 2) await new Promise((r) => setTimeout(r, 50));
+    expect(outageLines()[1]).toMatchObject({ msg: 'store unavailable: over, the store answers again', refused });
     expect((await post(scripts[0][0])).statusCode).toBe(200);
     expect((await app.inject('/readyz')).statusCode).toBe(200);
 
@@ -103,7 +104,7 @@ describe('store unreachable', () => {
     state.failure = () => pgError('syntax error at or near "SELEC"', '42601');
     expect((await post(scripts[0][0])).statusCode).toBe(500);
     expect(messages().filter((m) => m === 'unexpected failure')).toHaveLength(1);
-    expect(lines.filter((l) => String(l.msg).startsWith('store unavailable'))).toHaveLength(1);
+    expect(outageLines()).toHaveLength(2);
     state.down = false;
   });
 });

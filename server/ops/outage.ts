@@ -1,7 +1,7 @@
 /**
  * A store outage seen from the requests: the first request that cannot reach the store logs
  * "store unavailable" once, later ones only count, and a probe of its own finds the store back and
- * logs that once, with how many requests were answered 503 meanwhile. A dead database thus
+ * logs "store unavailable: over" once, with how many requests were answered 503 meanwhile. A dead database thus
  * writes two lines, not a stack per request.
  */
 import type { FastifyBaseLogger } from 'fastify';
@@ -27,7 +27,7 @@ export function watchOutages(store: Storage, log: FastifyBaseLogger, probeMs = O
     store.get('SELECT 1 AS up').then(
       () => {
         if (since === undefined || closed) return;
-        log.warn({ refused, outageMs: Date.now() - since }, 'store available again');
+        log.warn({ refused, outageMs: Date.now() - since }, 'store unavailable: over, the store answers again');
         since = undefined;
         refused = 0;
       },
