@@ -1,4 +1,5 @@
 import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
+import { setUpPasskeys } from './passkeys.ts';
 import { findViewerLinks, nextReaderNumber, viewerLinkMarkup, type LinkCheck } from './links.ts';
 
 /**
@@ -108,6 +109,7 @@ function fileIntoText(input: HTMLInputElement): void {
 function start(): void {
   for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"][data-into]')) fileIntoText(input);
   for (const area of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-preview]')) setUp(area);
+  setUpPasskeys();
   // After a refused form, the summary takes the focus so the problems are heard first.
   document.getElementById('error-summary')?.focus();
   document.documentElement.dataset.consoleReady = '1';
