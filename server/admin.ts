@@ -1,4 +1,5 @@
 import { AdminArgError } from './admin-args.ts';
+import { runAdminCommand } from './admin-run.ts';
 import type { AdminCommand } from './families/family.ts';
 import { adminCommands, families } from './families/index.ts';
 import { opsCommands } from './ops/admin.ts';
@@ -35,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     // Tables only: demo data is the server's, and only on a database that has no user yet.
     await store.migrate(families.flatMap((f) => f.migrations));
-    await command.run(store, args, (line) => console.log(line));
+    await runAdminCommand(store, command, args, (line) => console.log(line));
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));

@@ -235,4 +235,42 @@ describe('audit log', () => {
     expect(byEd.body).not.toContain('<td>boss</td>');
     expect(byEd.body).toContain('<td>ed</td>');
   });
+
+  it('names the user changed, tells each field as old → new, and keeps the PIN a secret', async () => {
+    const id = Number((await server.store.get<{ id: number }>("SELECT id FROM users WHERE username = 'tokafor'"))!.id);
+    const page = await boss.get(`/admin/users/${id}`);
+    await boss.post(`/admin/users/${id}`, {
+      version: hidden(page.body, 'version'), username: 'tokafor', fullname: 'Tobi Okafor', email: 'tobi.okafor@ostrel.example', reviewer: '1',
+    });
+    await boss.post(`/admin/users/${id}/pin`, { pin: '975310' });
+    const log = (await boss.get('/admin/audit?target=okafor')).body;
+    expect(log).toContain('<td>Tobi Okafor (tokafor)</td>');
+    expect(log).not.toContain('user #');
+    expect(log).toContain('<li>reviewer: 0 → 1</li>');
+    // Only what changed is told.
+    expect(log).not.toContain('<li>email:');
+    expect(log).toContain('<li>pin: changed</li>');
+    expect(log).not.toContain('975310');
+  });
+
+  it('filters by day, who, what and record, and downloads what it shows', async () => {
+    const all = await listed('');
+    expect(all.length).toBeGreaterThan(2);
+    expect(new Set(await listed('?action=user.set-pin'))).toEqual(new Set(['user.set-pin']));
+    expect(await listed('?account=nobody-at-all')).toEqual([]);
+    // The clock of this server stands in 2026: a range before it shows nothing, one around it everything.
+    expect(await listed('?from=2020-01-01&to=2020-12-31')).toEqual([]);
+    expect(await listed('?from=2026-01-01&to=2026-12-31')).toEqual(all);
+    const file = await boss.get('/admin/audit.csv?action=user.set-pin');
+    const lines = file.body.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('\uFEFFwhen (UTC),who,what,record,change');
+    expect(lines.slice(1).every((l) => l.includes(',user.set-pin,'))).toBe(true);
+    expect(lines).toHaveLength(1 + (await listed('?action=user.set-pin')).length);
+  });
 });
+
+/** The actions the audit page lists for a query, top to bottom. */
+async function listed(query: string): Promise<string[]> {
+  const body = (await boss.get(`/admin/audit${query}`)).body;
+  return [...body.matchAll(/<tr><th scope="row">[^<]*<\/th><td>[^<]*<\/td><td>([^<]*)<\/td>/g)].map((m) => m[1]);
+}

@@ -1,4 +1,14 @@
+import { userInfo } from 'node:os';
 import type { Queryable } from '../storage/types.ts';
+
+/** Who ran an admin command, for the audit log: "cli" and the operating system's user. */
+export function cliActor(): string {
+  try {
+    return `cli ${userInfo().username}`;
+  } catch {
+    return 'cli';
+  }
+}
 
 /** Secrets never go into the log: a PIN or password change is logged as having happened. */
 const SECRET_KEYS = new Set(['pin', 'pin_hash', 'password', 'password_hash']);
@@ -59,13 +69,16 @@ const parse = (v: unknown): unknown => {
 export async function listAudit(q: Queryable, f: AuditFilter, limit: number, offset = 0): Promise<AuditEntry[]> {
   const where: string[] = [];
   const args: (string | number)[] = [];
-  if (f.from !== undefined) (where.push('at >= ?'), args.push(f.from));
-  if (f.to !== undefined) (where.push('at <= ?'), args.push(f.to));
-  if (f.account) (where.push('account = ?'), args.push(f.account));
-  if (f.action) (where.push('action = ?'), args.push(f.action));
+  const add = (clause: string, value: string | number) => {
+    where.push(clause);
+    args.push(value);
+  };
+  if (f.from !== undefined) add('at >= ?', f.from);
+  if (f.to !== undefined) add('at <= ?', f.to);
+  if (f.account) add('account = ?', f.account);
+  if (f.action) add('action = ?', f.action);
   if (f.target) {
-    where.push("lower(target) LIKE ? ESCAPE '\\'");
-    args.push(`%${f.target.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`);
+    add("lower(target) LIKE ? ESCAPE '\\'", `%${f.target.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`);
   }
   const rows = await q.all<{ id: number; at: number; account: string; action: string; target: string; old_value: unknown; new_value: unknown }>(
     `SELECT id, at, account, action, target, old_value, new_value FROM console_audit
@@ -114,4 +127,12 @@ export function changeLines(e: { old: unknown; new: unknown }): string[] {
     else if (JSON.stringify(o) !== JSON.stringify(n)) lines.push(`${key}: ${valueText(o)} → ${valueText(n)}`);
   }
   return lines;
+}
+
+/**
+ * A console sign-in, a failed one or one refused by the lock, in the audit log: under the name that
+ * was given (an account or not), with the address it came from.
+ */
+export function signinEvent(q: Queryable, at: number, username: string, action: 'signin' | 'signin.failed' | 'signin.locked' | 'signin.second-failed', address: string): Promise<void> {
+  return audit(q, { at, account: username, action, target: `console account ${username}`, new: { address } });
 }

@@ -58,6 +58,20 @@ describe('console sign-in and session', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
+  it('logs sign-ins, failed ones and ones the lock refuses, under the name given', async () => {
+    const logged = async (name: string) =>
+      (await server.store.all<{ account: string; action: string }>("SELECT account, action FROM console_audit WHERE action LIKE 'signin%' ORDER BY id"))
+        .filter((r) => r.account === name)
+        .map((r) => r.action);
+    const before = (await logged('ed')).length;
+    expect((await signinRequest(server, 'ed', 'not the password!')).statusCode).toBe(401);
+    expect((await signinRequest(server, 'ed', PASSWORD)).statusCode).toBe(303);
+    expect((await logged('ed')).slice(before)).toEqual(['signin.failed', 'signin']);
+    // A name that is no account is locked all the same, and the refusals are logged.
+    for (let i = 0; i < 11; i++) await signinRequest(server, 'mallory', 'guess');
+    expect((await logged('mallory')).at(-1)).toBe('signin.locked');
+  });
+
   it('sends a signed-out visitor to the sign-in page, and refuses a change without a session', async () => {
     const page = await server.app.inject({ method: 'GET', url: '/admin/users?q=x', headers: { host: 'console.test' } });
     expect(page.statusCode).toBe(303);

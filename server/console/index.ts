@@ -4,7 +4,6 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { StoreBusy } from '../storage/types.ts';
 import type { AdminCommand, Deps, RouteFamily } from '../families/family.ts';
-import { userInfo } from 'node:os';
 import type { Storage } from '../storage/types.ts';
 import {
   accountByName,
@@ -20,7 +19,7 @@ import {
   setAccountDisabled,
   type Role,
 } from './accounts.ts';
-import { audit } from './audit.ts';
+import { audit, cliActor } from './audit.ts';
 import { html } from './html.ts';
 import { makeRouter, plainPage, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
@@ -158,14 +157,6 @@ const accountAdd: AdminCommand = {
   },
 };
 
-/** Who ran an admin command, for the audit log. */
-function cliActor(): string {
-  try {
-    return `cli ${userInfo().username}`;
-  } catch {
-    return 'cli';
-  }
-}
 
 /** One change to a named account, with its audit entry, in one transaction. */
 async function onAccount(
@@ -182,7 +173,7 @@ async function onAccount(
     if (!account) throw new Error(`no console account is named "${username}"`);
     const now = Date.now();
     await run(q, Number(account.id), now);
-    await audit(q, { at: now, account: cliActor(), action, target: `console account #${account.id} ${username}`, ...logged });
+    await audit(q, { at: now, account: cliActor(), action, target: `console account ${username}`, ...logged });
   });
 }
 

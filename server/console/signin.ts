@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { countSigninTry } from './limit.ts';
+import { signinEvent } from './audit.ts';
 import { enterStage, factorsOf, nextStage } from './twofactor.ts';
 import {
   closeSession,
@@ -64,12 +65,16 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     // Counted before the slow check, so parallel guesses cannot slip past the limit.
     const wait = await countSigninTry(deps.store, username, req.ip, now);
     if (wait !== undefined) {
+      await signinEvent(deps.store, now, username, 'signin.locked', req.ip);
       reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return again(429, `Too many sign-in attempts. Try again in ${Math.max(1, Math.ceil(wait / 60_000))} minutes.`);
     }
     const account = await deps.store.get<Account>('SELECT * FROM console_accounts WHERE username = ?', [username]);
     const ok = await verifyPassword(account?.password_hash, password);
-    if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
+    if (!account || !ok || Number(account.disabled) === 1) {
+      await signinEvent(deps.store, now, username, 'signin.failed', req.ip);
+      return again(401, 'The user name or password is not right.');
+    }
     // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
     const previous = await findSession(deps.store, consoleCookie(req), now);
     if (previous) await closeSession(deps.store, previous.hash);

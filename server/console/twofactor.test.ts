@@ -48,7 +48,7 @@ describe('two-step console sign-in with an authenticator app', () => {
       expect(dump).not.toContain(base32Encode(key));
       expect(dump).not.toContain(key.toString('base64url'));
       for (const c of codes) expect(dump).not.toContain(c.replace('-', ''));
-      expect((await server.store.get<{ action: string }>('SELECT action FROM console_audit ORDER BY id DESC'))?.action).toBe('account.totp');
+      expect((await server.store.get<{ action: string }>('SELECT action FROM console_audit WHERE action NOT LIKE ? ORDER BY id DESC', ['signin%']))?.action).toBe('account.totp');
 
       // The code used for the setup does not sign in again; the next step's does, once.
       clock += STEP_MS;

@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import { dataDir } from '../data-dir.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
 import { setStage, type Account, type Role, type Session, type Stage } from './accounts.ts';
-import { audit } from './audit.ts';
+import { audit, signinEvent } from './audit.ts';
 import { html, Safe } from './html.ts';
 import { countSigninTry, signinSucceeded } from './limit.ts';
 import { STAGE_PAGE, type Ctx, type Router } from './router.ts';
@@ -111,6 +111,7 @@ export async function enterStage(store: Storage, s: { hash: string; account: Acc
   if (stage !== 'full') return STAGE_PAGE[stage];
   await signinSucceeded(store, s.account.username, ip);
   await store.run('UPDATE console_accounts SET last_signin_at = ? WHERE id = ?', [now, s.account.id]);
+  await signinEvent(store, now, s.account.username, 'signin', ip);
   return next;
 }
 
@@ -254,11 +255,15 @@ export function registerTwoFactor(r: Router): void {
     // Every code counts as a sign-in try: guessing codes trips the same escalating lock as guessing passwords.
     const wait = await countSigninTry(store, account.username, c.req.ip, now());
     if (wait !== undefined) {
+      await signinEvent(store, now(), account.username, 'signin.locked', c.req.ip);
       c.reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return secondPage(c, f, `Too many sign-in attempts. Try again in ${Math.max(1, Math.ceil(wait / 60_000))} minutes.`, 429);
     }
     const code = typeof c.body.code === 'string' ? c.body.code : '';
-    if (!(await useCode(store, account, code, now()))) return secondPage(c, f, 'This code is not right, or it was used already.', 401);
+    if (!(await useCode(store, account, code, now()))) {
+      await signinEvent(store, now(), account.username, 'signin.second-failed', c.req.ip);
+      return secondPage(c, f, 'This code is not right, or it was used already.', 401);
+    }
     return { redirect: await enterStage(store, c.session, nextStage(account, f, true), c.req.ip, now()) };
   }, ['second']);
 

@@ -67,6 +67,9 @@ ${checkbox({ name: 'reviewer', label: 'Reviewer (may fill in program reviews)', 
 ${checkbox({ name: 'admin', label: 'Community admin (sees and edits every community entry)', checked: v.admin === '1' })}`;
 }
 
+/** A user as the audit log names one: by name, since an id tells a reader nothing. */
+const nameOf = (u: { fullname: string; username: string }) => `${u.fullname} (${u.username})`;
+
 function takenError(err: UsernameTaken | EmailTaken): Record<string, string> {
   return err instanceof UsernameTaken ? { username: 'This user name is taken.' } : { email: 'Another user has this e-mail address.' };
 }
@@ -205,7 +208,7 @@ export function registerUsers(r: Router): void {
     try {
       const id = await c.deps.store.tx(async (q) => {
         const added = await insertUser(q, { ...u, pinHash });
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${added}`, new: { ...u, pin: true } });
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: nameOf(u), new: { ...u, pin: true } });
         return added;
       });
       return { redirect: `/admin/users/${id}?done=added` };
@@ -237,7 +240,7 @@ export function registerUsers(r: Router): void {
       const edited = { sent: version, read: (q: Queryable) => findUser(q, id), version: (now: User) => versionOf(EDITABLE(now)) };
       const signedOut = await saveCurrent(c.deps.store, edited, async (q, now) => {
         await updateUser(q, id, u, c.deps.now());
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old: EDITABLE(now), new: u });
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: nameOf(u), old: EDITABLE(now), new: u });
         return now.username !== u.username || now.fullname !== u.fullname || now.email !== u.email;
       });
       return { redirect: `/admin/users/${id}?done=${signedOut ? 'saved-signed-out' : 'saved'}` };
@@ -270,7 +273,7 @@ export function registerUsers(r: Router): void {
     // The user's sessions end in the same transaction as the PIN changes.
     await c.deps.store.tx(async (q) => {
       await changePin(q, id, pinHash, c.deps.now());
-      await audit(q, { at: c.deps.now(), account: c.username, action: 'user.set-pin', target: `user #${id}`, new: { pin: true } });
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'user.set-pin', target: nameOf(user), new: { pin: true } });
     });
     return { redirect: `/admin/users/${id}?done=pin` };
   });
@@ -283,7 +286,7 @@ export function registerUsers(r: Router): void {
       const was = await c.deps.staff.isDisabled(id);
       await c.deps.staff.setDisabled(id, disabled);
       await audit(c.deps.store, {
-        at: c.deps.now(), account: c.username, action: `user.${path}`, target: `user #${id}`,
+        at: c.deps.now(), account: c.username, action: `user.${path}`, target: nameOf(user),
         old: { disabled: was }, new: { disabled },
       });
       return { redirect: `/admin/users/${id}?done=${path}d` };
@@ -297,7 +300,7 @@ export function registerUsers(r: Router): void {
     const which = new Form(c.body).raw('session');
     if (which === 'all') {
       const n = await c.deps.staff.revokeAll(id);
-      await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-sessions', target: `user #${id}`, new: { ended: n } });
+      await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-sessions', target: nameOf(user), new: { ended: n } });
       return { redirect: `/admin/users/${id}?done=revoked-all` };
     }
     const sessionId = Number(which);
@@ -305,7 +308,7 @@ export function registerUsers(r: Router): void {
       c.status = 404;
       return editPage(c, user, { problem: 'That session is not one of this user’s open sessions.' });
     }
-    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-session', target: `user #${id}`, new: { session: sessionId } });
+    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-session', target: nameOf(user), new: { session: sessionId } });
     return { redirect: `/admin/users/${id}?done=revoked` };
   });
 
@@ -315,7 +318,7 @@ export function registerUsers(r: Router): void {
     if (!user) return notFound(c);
     const until = await c.deps.staff.lockedUntil(user.username);
     await c.deps.staff.unlock(user.username);
-    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.unlock', target: `user #${id}`, old: { lockedUntil: until ?? null }, new: { lockedUntil: null } });
+    await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.unlock', target: nameOf(user), old: { lockedUntil: until ?? null }, new: { lockedUntil: null } });
     return { redirect: `/admin/users/${id}?done=unlocked` };
   });
 }

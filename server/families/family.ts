@@ -22,9 +22,19 @@ export interface SeedContext {
   users: { id: number; username: string; fullname: string; email: string }[];
 }
 
+/** What a change made by an admin command was, for the audit log (the runner names who ran it). */
+export interface AdminChange {
+  action: string;
+  /** The record by name, e.g. "Ann Lee (ann)". */
+  target: string;
+  old?: unknown;
+  new?: unknown;
+}
+
 export interface AdminCommand {
   usage: string;
-  run(store: Storage, args: string[], out: (line: string) => void): Promise<void>;
+  /** `noteChange` records what the command changed; the runner logs it once the command has succeeded. */
+  run(store: Storage, args: string[], out: (line: string) => void, noteChange?: (change: AdminChange) => void): Promise<void>;
 }
 
 /** One group of server scripts with its tables, demo data and admin commands. */

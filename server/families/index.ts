@@ -19,7 +19,7 @@ export function adminCommands(list: readonly RouteFamily[] = families): Map<stri
     for (const [name, command] of Object.entries(f.admin ?? {})) {
       if (commands.has(name)) throw new Error(`admin command "${name}" is defined twice (family ${f.name})`);
       // Every line goes out with its control characters escaped, whichever command printed it.
-      commands.set(name, { usage: command.usage, run: (store, args, out) => command.run(store, args, (line) => out(printable(line))) });
+      commands.set(name, { usage: command.usage, run: (store, args, out, noteChange) => command.run(store, args, (line) => out(printable(line)), noteChange) });
     }
   }
   return commands;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
+import { runAdminCommand } from '../admin-run.ts';
 import { buildServer } from '../app.ts';
 import type { Push, PushOptions } from '../push/index.ts';
 import type { SeedContext } from '../families/family.ts';
@@ -267,6 +268,6 @@ export async function runAdmin(store: Storage, name: string, ...args: string[]):
   const command = adminCommands().get(name);
   if (!command) throw new Error(`no admin command ${name}`);
   const lines: string[] = [];
-  await command.run(store, args, (line) => lines.push(line));
+  await runAdminCommand(store, command, args, (line) => lines.push(line));
   return lines;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtraArgument, MissingArgument, UnknownOption } from '../../admin-args.ts';
-import { makeTestServer, type TestServer } from '../../testing/server.ts';
+import { makeTestServer, runAdmin, type TestServer } from '../../testing/server.ts';
 import { coreAdmin } from './admin.ts';
 
 const LOGIN = '/main/appdata/fetchlogin.php';
@@ -101,5 +101,30 @@ describe('users and site-urls', () => {
 
   it.each(['users', 'site-urls'])('%s takes no arguments', async (name) => {
     await expect(run(name, ['x'])).rejects.toThrow(ExtraArgument);
+  });
+});
+
+describe('the audit log of admin commands', () => {
+  it('names who ran each change, the user it touched, and what changed, with the PIN only as changed', async () => {
+    process.env.ADMIN_PIN = '86420975';
+    try {
+      await runAdmin(s.store, 'user-add', 'fay', 'Fay Oduya', 'fay@ostrel.example', '--reviewer');
+      await runAdmin(s.store, 'set-pin', 'fay');
+    } finally {
+      delete process.env.ADMIN_PIN;
+    }
+    await runAdmin(s.store, 'disable', 'fay');
+    await runAdmin(s.store, 'users');
+    const rows = await s.store.all<{ account: string; action: string; target: string; old_value: string | null; new_value: string | null }>(
+      "SELECT account, action, target, old_value, new_value FROM console_audit WHERE account LIKE 'cli%' ORDER BY id",
+    );
+    expect(rows.map((r) => [r.action, r.target])).toEqual([
+      ['user.add', 'Fay Oduya (fay)'],
+      ['user.set-pin', 'fay'],
+      ['user.disable', 'fay'],
+    ]);
+    for (const r of rows) expect(r.account).toMatch(/^cli( \S+)?$/);
+    expect(JSON.parse(rows[0].new_value!)).toMatchObject({ username: 'fay', email: 'fay@ostrel.example', reviewer: 1, pin: '(changed)' });
+    expect(JSON.stringify(rows)).not.toContain('86420975');
   });
 });

@@ -20,7 +20,7 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
   return {
     'user-add': {
       usage: 'user-add <username> <fullname> <email> [<pin>] [--reviewer] [--admin]   (PIN may come from ADMIN_PIN)',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args, ['--reviewer', '--admin']);
         const username = a.text('username');
         const fullname = a.text('fullname');
@@ -29,21 +29,22 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
         a.done();
         const given = pinOf(pin, env);
         // In one transaction, so that no other user can take the e-mail address between check and insert.
-        const id = await store.tx((q) =>
-          addUser(q, { username, fullname, email, pin: given, reviewer: a.flag('--reviewer') ? 1 : 0, admin: a.flag('--admin') ? 1 : 0 }),
-        );
+        const fields = { username, fullname, email, reviewer: a.flag('--reviewer') ? 1 : 0, admin: a.flag('--admin') ? 1 : 0 };
+        const id = await store.tx((q) => addUser(q, { ...fields, pin: given }));
+        noteChange?.({ action: 'user.add', target: `${fullname} (${username})`, new: { ...fields, pin: true } });
         out(`added user #${id} ${username}`);
       },
     },
     'set-pin': {
       usage: 'set-pin <username> [<pin>]   (PIN may come from ADMIN_PIN)',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args);
         const username = a.text('username');
         const pin = a.optionalText('pin');
         a.done();
         const ok = await store.tx((q) => setPin(q, username, pinOf(pin, env)));
         if (!ok) throw new Error(`no user "${username}"`);
+        noteChange?.({ action: 'user.set-pin', target: username, new: { pin: true } });
         out(`PIN set for ${username}; their sessions are ended`);
       },
     },
@@ -74,49 +75,56 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
     },
     revoke: {
       usage: 'revoke <username> <session id> | revoke <username> --all',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args, ['--all']);
         const username = a.text('username');
         const id = a.optionalText('session id');
         a.done();
         if (a.flag('--all') === (id !== undefined)) throw new Error('give one session id or --all');
         if (id === undefined) {
-          out(`${await revokeUserSessionsById(store, await userIdByName(store, username), now())} sessions of ${username} ended`);
+          const ended = await revokeUserSessionsById(store, await userIdByName(store, username), now());
+          noteChange?.({ action: 'user.revoke-sessions', target: username, new: { ended } });
+          out(`${ended} sessions of ${username} ended`);
           return;
         }
         const sessions = await listSessions(store, await userIdByName(store, username), now());
         const session = sessions.find((s) => String(s.id) === id.trim());
         if (!session || !(await revokeSession(store, session.id, now()))) throw new Error(`${username} has no live session ${id}`);
+        noteChange?.({ action: 'user.revoke-session', target: username, new: { session: session.id } });
         out(`session ${session.id} of ${username} ended`);
       },
     },
     disable: {
       usage: 'disable <username>   (refuses sign-in and every script, ends all sessions)',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args);
         const username = a.text('username');
         a.done();
         const ended = await store.tx((q) => disableUser(q, username, now()));
+        noteChange?.({ action: 'user.disable', target: username, old: { disabled: false }, new: { disabled: true } });
         out(`${username} disabled; ${ended} sessions ended`);
       },
     },
     enable: {
       usage: 'enable <username>',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args);
         const username = a.text('username');
         a.done();
         await enableUser(store, username);
+        noteChange?.({ action: 'user.enable', target: username, old: { disabled: true }, new: { disabled: false } });
         out(`${username} enabled; they sign in again on the phone`);
       },
     },
     unlock: {
       usage: 'unlock <username>   (lifts a sign-in lock and forgets the failed tries)',
-      async run(store, args, out) {
+      async run(store, args, out, noteChange) {
         const a = adminArgs(args);
         const username = a.text('username');
         a.done();
-        out((await store.tx((q) => unlockUser(q, username))) ? `${username} unlocked` : `${username} was not locked`);
+        const was = await store.tx((q) => unlockUser(q, username));
+        if (was) noteChange?.({ action: 'user.unlock', target: username, old: { locked: true }, new: { locked: false } });
+        out(was ? `${username} unlocked` : `${username} was not locked`);
       },
     },
     'site-urls': {
