@@ -2,6 +2,7 @@
  * The boards' statements. Nothing is ever removed: a delete only marks the post, and an edit first
  * keeps the text it replaces, so the admin commands can list and restore both.
  */
+import { containsPattern, likeAny } from '../../storage/like.ts';
 import { Conflict, NotFound } from '../../errors.ts';
 import type { Queryable, Row, Storage } from '../../storage/types.ts';
 
@@ -235,29 +236,29 @@ export function describeRestore(r: Restored): string {
  * restored discussion: with new ids for it and all its shown replies); the old ids stay gone for
  * the phones, which is what their copies already say. NotFound or Conflict when it cannot be.
  */
-export async function restorePostIn(q: Queryable, id: number, nowMs: number): Promise<Restored> {
-  const nowSec = seconds(nowMs);
+export async function restorePostIn(q: Queryable, id: number): Promise<Restored> {
   // New ids for posts and a discussion: phones follow both by their newest id.
   await q.ordered(BOARD_STREAM);
   const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
   if (!post) throw new NotFound(`no post ${id}`);
   if (post.moved_to != null) throw new Conflict(`post ${id} was restored as post ${post.moved_to}`);
   if (Number(post.deleted) === 0) throw new Conflict(`post ${id} is not deleted`);
-  const at = after(nowSec, post.modified);
+  // The copy keeps the post's own times and its parent: phones show it with the time it was
+  // written, and a full download puts it back in its place.
   if (Number(post.parent) !== 0) {
-    const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: at });
+    const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: post.modified });
     await q.run('UPDATE board_posts SET parent = ? WHERE parent = ?', [copy, id]);
     return { kind: 'post', from: id, post: copy };
   }
   const old = post.discussion;
   const dis = await q.get<{ id: number }>(
     `INSERT INTO board_discussions (forum_id, name, userid, first_post, timemodified, deleted)
-     SELECT forum_id, name, userid, NULL, ?, 0 FROM board_discussions WHERE id = ? RETURNING id`,
-    [at, old],
+     SELECT forum_id, name, userid, NULL, timemodified, 0 FROM board_discussions WHERE id = ? RETURNING id`,
+    [old],
   );
   const newDis = Number(dis?.id);
   await q.run('UPDATE board_discussions SET moved_to = ? WHERE id = ?', [newDis, old]);
-  const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: at });
+  const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: post.modified });
   await q.run('UPDATE board_discussions SET first_post = ? WHERE id = ?', [opening, newDis]);
   const renamed = new Map<number, number>([[id, opening]]);
   const replies = await q.all<StoredPost>(
@@ -277,8 +278,8 @@ export async function restorePostIn(q: Queryable, id: number, nowMs: number): Pr
 }
 
 /** restorePostIn in a transaction of its own. */
-export function restorePost(store: Storage, id: number, nowMs: number): Promise<Restored> {
-  return store.tx((q) => restorePostIn(q, id, nowMs), { ordered: BOARD_STREAM });
+export function restorePost(store: Storage, id: number): Promise<Restored> {
+  return store.tx((q) => restorePostIn(q, id), { ordered: BOARD_STREAM });
 }
 
 /** The post an earlier text belongs to. */
@@ -380,4 +381,61 @@ export function revisionsOf(q: Queryable, postId: number): Promise<Record<string
 /** When each post written since `sinceMs` was created (seconds), restored copies counted once. */
 export function postTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
   return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [seconds(sinceMs)]);
+}
+
+/** What the console's board moderation looks for; every part optional but the board and the state. */
+export interface PostSearch {
+  board: 1 | 2;
+  /** Shown posts, or posts deleted and not restored since. */
+  state: 'shown' | 'deleted';
+  /** Found in the subject or the text, any case. */
+  text?: string;
+  /** Found in the author's full name or user name, any case. */
+  author?: string;
+  /** Written at or after, in Unix seconds. */
+  from?: number;
+  /** Written before, in Unix seconds. */
+  before?: number;
+}
+
+export interface FoundPost extends AuthoredPost {
+  discussion_name: string;
+}
+
+/** At most this many posts a page, whatever the caller asks. */
+export const MAX_SEARCH_PAGE = 200;
+
+/**
+ * One page of a board's posts that match, with how many match in all. Shown posts newest first,
+ * deleted ones newest deletion first.
+ */
+export async function searchPosts(q: Queryable, s: PostSearch, limit: number, offset: number): Promise<{ total: number; posts: FoundPost[] }> {
+  const where = ['f.type = ?'];
+  const params: (string | number)[] = [s.board];
+  where.push(s.state === 'shown' ? `p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}` : 'p.deleted = 1 AND p.moved_to IS NULL');
+  if (s.text) {
+    where.push(`(${likeAny('p.subject')} OR ${likeAny('p.message')})`);
+    params.push(containsPattern(s.text), containsPattern(s.text));
+  }
+  if (s.author) {
+    where.push(`(${likeAny('u.fullname')} OR ${likeAny('u.username')})`);
+    params.push(containsPattern(s.author), containsPattern(s.author));
+  }
+  if (s.from !== undefined) {
+    where.push('p.created >= ?');
+    params.push(s.from);
+  }
+  if (s.before !== undefined) {
+    where.push('p.created < ?');
+    params.push(s.before);
+  }
+  const from = `FROM board_posts p JOIN board_discussions d ON d.id = p.discussion JOIN board_forums f ON f.id = d.forum_id
+    LEFT JOIN users u ON u.id = p.userid WHERE ${where.join(' AND ')}`;
+  const order = s.state === 'shown' ? 'p.created DESC, p.id DESC' : 'p.deleted_at DESC, p.id DESC';
+  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0);
+  const posts = await q.all<FoundPost>(
+    `SELECT p.*, u.fullname, d.name AS discussion_name ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, Math.max(0, Math.min(MAX_SEARCH_PAGE, Math.floor(limit))), Math.max(0, Math.floor(offset))],
+  );
+  return { total, posts };
 }
