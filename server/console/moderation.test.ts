@@ -36,7 +36,7 @@ const summary = (body: string) => /<nav aria-label="Pages" class="pager"><p>([^<
 
 let boss: Agent;
 const list = async (query: Record<string, string | number>) => {
-  const res = await boss.get(`/admin/moderation?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`);
+  const res = await boss.get(`/admin/moderation?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`);
   expect(res.status).toBe(200);
   return res.body;
 };
