@@ -67,18 +67,27 @@ async function saveOrStale<T>(
   }
 }
 
+/**
+ * Where the edited HTML is shown: a course page, with the app's document viewer, or one of the
+ * lists (memos, open hours), where a document opens through a plain link in a new window.
+ */
+type Screen = 'course' | 'list';
+
 /** The HTML editor: a text area, and (with the console's script) a live preview through the app's sanitiser and the document-link tools. */
-function editor(o: { name: string; label: string; value: string; error?: string; docsHint?: boolean; screen?: string }): Safe {
+function editor(o: { name: string; label: string; value: string; error?: string; screen: Screen }): Safe {
   const id = `f-${o.name}`;
+  const course = o.screen === 'course';
   return html`<div class="editor">
-${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" spellcheck="false"` })}
+${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" data-screen="${o.screen}" spellcheck="false"` })}
 <div class="viewer-tools" data-for="${id}" hidden>
 <fieldset><legend>Insert a document link</legend>
 <div class="field"><label for="${id}-link-text">Link text</label><input id="${id}-link-text" type="text"></div>
 <div class="field"><label for="${id}-link-url">Document address</label>
-${o.docsHint ? html`<p class="hint" id="${id}-link-hint">A full address, or {{docs}} followed by a file name for this server’s documents.</p>` : ''}
-<input id="${id}-link-url" type="text"${o.docsHint ? html` aria-describedby="${id}-link-hint"` : ''}></div>
-<div class="field check"><input id="${id}-link-window" type="checkbox"><label for="${id}-link-window">Open in a separate window (for PDF files)</label></div>
+<p class="hint" id="${id}-link-hint">${course
+    ? 'A full address, or {{docs}} followed by a file name for this server’s documents.'
+    : 'A full address, or {{docs}} followed by a file name for this server’s documents. On this screen the link opens the document in a new window.'}</p>
+<input id="${id}-link-url" type="text" aria-describedby="${id}-link-hint"></div>
+${course ? html`<div class="field check"><input id="${id}-link-window" type="checkbox"><label for="${id}-link-window">Open in a separate window (for PDF files)</label></div>` : ''}
 <button type="button" data-action="insert-link">Insert link</button>
 </fieldset>
 <button type="button" data-action="check-links">Check document links</button>
@@ -196,7 +205,7 @@ function coursePage(c: Ctx, id: number, o: { value: string; version: string; sav
     body: html`<p><a href="/admin/content">All content</a> · course id ${id} · ${o.saved ? 'edited here' : 'demo content'}</p>
 <form method="post" action="/admin/content/courses/${id}" class="card wide" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${o.version}">
-${editor({ name: 'html', label: 'Page HTML', value: o.value, error: o.error, docsHint: true })}
+${editor({ name: 'html', label: 'Page HTML', value: o.value, error: o.error, screen: 'course' })}
 <button type="submit">Save page</button></form>`,
   });
 }
@@ -231,7 +240,7 @@ function memoPage(c: Ctx, o: MemoForm): Safe {
     body: html`<p><a href="/admin/content">All content</a>${o.memo ? ` · ${memoStateText(o.memo, c.deps.now())} · written ${when(o.memo.created)}` : ''}</p>
 <form method="post" action="${action}" class="card wide" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${o.version}">
-${editor({ name: 'body', label: 'Memo HTML', value: o.value, error: errors.body, screen: 'memos' })}
+${editor({ name: 'body', label: 'Memo HTML', value: o.value, error: errors.body, screen: 'list' })}
 <fieldset><legend>When phones show it</legend>
 ${select({ name: 'status', label: 'State', value: o.fields.status ?? 'publish', options: [['publish', 'Published (from the publish time)'], ['draft', 'Draft (phones never show it)']], error: errors.status })}
 ${field({ name: 'publish_at', label: 'Publish at (UTC)', type: 'datetime-local', value: o.fields.publish_at, error: errors.publish_at, hint: 'Empty: as soon as it is saved.' })}
@@ -262,7 +271,7 @@ async function postPage(c: Ctx, o: { post?: Post; values: Record<string, string>
 <input type="hidden" name="version" value="${o.version}">
 ${select({ name: 'userid', label: 'Author', value: o.values.userid ?? '', options: await authorOptions(c.deps.store), error: errors.userid })}
 ${field({ name: 'subject', label: 'Subject', value: o.values.subject, error: errors.subject, required: true, maxlength: MAX_SUBJECT })}
-${editor({ name: 'message', label: 'Message HTML', value: o.values.message ?? '', error: errors.message })}
+${editor({ name: 'message', label: 'Message HTML', value: o.values.message ?? '', error: errors.message, screen: 'list' })}
 <button type="submit">${o.post ? 'Save post' : 'Publish post'}</button></form>
 ${o.post ? actionButton(c, `/admin/content/posts/${o.post.id}/delete`, 'Delete post', { version: o.version }, 'danger') : ''}`,
   });
