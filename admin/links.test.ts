@@ -48,6 +48,7 @@ describe('document links', () => {
     ['a plain link on a list', plain, 'list', undefined],
     ['a plain link on a course page', plain, 'course', undefined],
     ['a link to "#" on a list', '<a href="#">Form</a>', 'list', /only jumps within the screen/],
+    ['{{docs}} in a plain link on a course page', '<a href="{{docs}}form.pdf" target="_blank">Form</a>', 'course', undefined],
     ['{{docs}} in a plain link on a list', '<a href="{{docs}}form.pdf" target="_blank">Form</a>', 'list', /filled in on course pages only/],
     ['a plain link to another scheme', '<a href="ftp://files.test/form.pdf">Form</a>', 'list', /http/],
   ])('%s', (_name, source, screen, problem) => {

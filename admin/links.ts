@@ -75,7 +75,7 @@ export function findLinks(root: ParentNode, screen: Screen, docsBase: string, or
         out.push({ label, local: false, problem: 'it only jumps within the screen (its address is “#…”)' });
         continue;
       }
-      if (href.includes('{{docs}}')) {
+      if (screen === 'list' && href.includes('{{docs}}')) {
         out.push({ label, local: false, problem: 'it holds {{docs}}, which is filled in on course pages only: use the full address' });
         continue;
       }
