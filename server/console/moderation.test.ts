@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addPost, board as boardOf, BOARD_STREAM } from '../families/boards/queries.ts';
+import { addPost, board as boardOf, BOARD_STREAM, searchPosts } from '../families/boards/queries.ts';
 import { consoleFixture, phone, type Agent } from '../testing/console.ts';
 import { encodeFields } from '../testing/server.ts';
 
@@ -116,6 +116,12 @@ describe('board moderation at scale', () => {
       );
       expect(new Set(page.map((p) => Number(p.userid)))).toEqual(new Set([who.id]));
     }
+  });
+
+  it('hands out at most 200 posts a page, whatever is asked', async () => {
+    const { total, posts } = await searchPosts(fx.server.store, { board: 1, state: 'shown' }, 10_000, -5);
+    expect(total).toBeGreaterThan(LOAD);
+    expect(posts).toHaveLength(200);
   });
 
   it('says a date that is not one, and searches without it', async () => {

@@ -2,7 +2,7 @@
  * The boards' statements. Nothing is ever removed: a delete only marks the post, and an edit first
  * keeps the text it replaces, so the admin commands can list and restore both.
  */
-import { containsPattern, likeAny } from '../../storage/like.ts';
+import { Conditions, pageParams } from '../../storage/like.ts';
 import { Conflict, NotFound } from '../../errors.ts';
 import type { Queryable, Row, Storage } from '../../storage/types.ts';
 
@@ -402,40 +402,24 @@ export interface FoundPost extends AuthoredPost {
   discussion_name: string;
 }
 
-/** At most this many posts a page, whatever the caller asks. */
-export const MAX_SEARCH_PAGE = 200;
-
 /**
  * One page of a board's posts that match, with how many match in all. Shown posts newest first,
  * deleted ones newest deletion first.
  */
 export async function searchPosts(q: Queryable, s: PostSearch, limit: number, offset: number): Promise<{ total: number; posts: FoundPost[] }> {
-  const where = ['f.type = ?'];
-  const params: (string | number)[] = [s.board];
-  where.push(s.state === 'shown' ? `p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}` : 'p.deleted = 1 AND p.moved_to IS NULL');
-  if (s.text) {
-    where.push(`(${likeAny('p.subject')} OR ${likeAny('p.message')})`);
-    params.push(containsPattern(s.text), containsPattern(s.text));
-  }
-  if (s.author) {
-    where.push(`(${likeAny('u.fullname')} OR ${likeAny('u.username')})`);
-    params.push(containsPattern(s.author), containsPattern(s.author));
-  }
-  if (s.from !== undefined) {
-    where.push('p.created >= ?');
-    params.push(s.from);
-  }
-  if (s.before !== undefined) {
-    where.push('p.created < ?');
-    params.push(s.before);
-  }
+  const c = new Conditions()
+    .add('f.type = ?', s.board)
+    .add(s.state === 'shown' ? `p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}` : 'p.deleted = 1 AND p.moved_to IS NULL')
+    .contains(s.text, ['p.subject', 'p.message'])
+    .contains(s.author, ['u.fullname', 'u.username'])
+    .range('p.created', s.from, s.before);
   const from = `FROM board_posts p JOIN board_discussions d ON d.id = p.discussion JOIN board_forums f ON f.id = d.forum_id
-    LEFT JOIN users u ON u.id = p.userid WHERE ${where.join(' AND ')}`;
+    LEFT JOIN users u ON u.id = p.userid WHERE ${c.sql}`;
   const order = s.state === 'shown' ? 'p.created DESC, p.id DESC' : 'p.deleted_at DESC, p.id DESC';
-  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0);
+  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, c.params))?.n ?? 0);
   const posts = await q.all<FoundPost>(
     `SELECT p.*, u.fullname, d.name AS discussion_name ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, Math.max(0, Math.min(MAX_SEARCH_PAGE, Math.floor(limit))), Math.max(0, Math.floor(offset))],
+    [...c.params, ...pageParams(limit, offset)],
   );
   return { total, posts };
 }

@@ -1,5 +1,5 @@
 import { NotFound } from '../../errors.ts';
-import { containsPattern, likeAny } from '../../storage/like.ts';
+import { Conditions, pageParams } from '../../storage/like.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
 import { CATEGORIES, CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
@@ -176,38 +176,21 @@ export interface EntrySearch {
   before?: number;
 }
 
-/** At most this many entries a page, whatever the caller asks. */
-export const MAX_SEARCH_PAGE = 200;
-
 /**
  * One page of the entries that match, newest first, with the author's name and the number of
  * earlier versions, and how many match in all.
  */
 export async function searchEntries(q: Queryable, s: EntrySearch, limit: number, offset: number): Promise<{ total: number; rows: Row[] }> {
-  const where = ['1 = 1'];
-  const params: (string | number)[] = [];
-  if (s.text) {
-    where.push(`(${likeAny('e.program')} OR ${likeAny('e.other')} OR ${likeAny('e.description')})`);
-    params.push(...Array(3).fill(containsPattern(s.text)));
-  }
-  if (s.author) {
-    where.push(`(${likeAny('u.fullname')} OR ${likeAny('u.username')})`);
-    params.push(containsPattern(s.author), containsPattern(s.author));
-  }
-  if (s.from !== undefined) {
-    where.push('e.created_at >= ?');
-    params.push(s.from);
-  }
-  if (s.before !== undefined) {
-    where.push('e.created_at < ?');
-    params.push(s.before);
-  }
-  const from = `FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE ${where.join(' AND ')}`;
-  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0);
+  const c = new Conditions()
+    .contains(s.text, ['e.program', 'e.other', 'e.description'])
+    .contains(s.author, ['u.fullname', 'u.username'])
+    .range('e.created_at', s.from, s.before);
+  const from = `FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE ${c.sql}`;
+  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, c.params))?.n ?? 0);
   const rows = await q.all(
     `SELECT e.*, u.fullname, (SELECT COUNT(*) FROM community_revisions r WHERE r.entry_id = e.id) AS revisions
        ${from} ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-    [...params, Math.max(0, Math.min(MAX_SEARCH_PAGE, Math.floor(limit))), Math.max(0, Math.floor(offset))],
+    [...c.params, ...pageParams(limit, offset)],
   );
   return { total, rows };
 }
