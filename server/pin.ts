@@ -1,7 +1,16 @@
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { slots } from './slots.ts';
 
-const pbkdf2Async = promisify(pbkdf2);
+/**
+ * PIN and console password checks at once, all kinds together. Each holds one of Node's four worker
+ * threads for a good fraction of a second; with a crowd of sign-ins (from any number of addresses)
+ * the rest wait here instead of in the pool, where the file reads of every page wait too.
+ */
+export const HASHING = slots(2);
+
+const pbkdf2Async = (pin: string, salt: Buffer, iterations: number, bytes: number, digest: string) =>
+  HASHING.run(() => promisify(pbkdf2)(pin, salt, iterations, bytes, digest));
 
 /** Cost of new hashes; stored hashes keep their own, so this may be raised later. */
 export const PIN_ITERATIONS = 600_000;
