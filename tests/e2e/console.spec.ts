@@ -1,21 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { addAccount, axeViolations, CONSOLE_PASSWORD as PASSWORD, consoleSignInAs } from './console-helpers.ts';
 import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
-
-const PASSWORD = 'a console pass phrase';
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Adds a console account with the admin command, password through the environment. */
-function addAccount(server: RefServer, username: string, role: 'admin' | 'editor'): void {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'console-account-add', username, role], {
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', CONSOLE_PASSWORD: PASSWORD },
-    encoding: 'utf8',
-  });
-  expect(res.status, res.stderr).toBe(0);
-  expect(res.stdout).not.toContain(PASSWORD);
-}
 
 const made = new WeakSet<RefServer>();
 function accounts(server: RefServer): void {
@@ -44,12 +30,7 @@ async function appSession(page: Page, server: RefServer, username = 'demo', pin 
 
 async function consoleSignIn(page: Page, server: RefServer, username = 'boss'): Promise<void> {
   accounts(server);
-  await page.goto(server.url + 'admin/');
-  await expect(page).toHaveURL(/\/admin\/signin\?next=/);
-  await page.getByLabel('User name').fill(username);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  await consoleSignInAs(page, server, username);
 }
 
 test('console sign-in: a wrong password is refused on the form, the right one opens the console', async ({ page, server }) => {
@@ -263,6 +244,7 @@ const PAGES = [
   'admin/content/urls',
   'admin/moderation',
   'admin/moderation?board=2',
+  'admin/moderation?board=1&state=deleted&q=a&from=2020-01-01',
   'admin/moderation/discussions/1',
   'admin/moderation/posts/1',
   'admin/moderation/community',
@@ -290,13 +272,7 @@ test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone
   });
   await consoleSignIn(page, server);
   const scan = async (label: string) => {
-    await page.evaluate(axeSource);
-    const result = await page.evaluate(() =>
-      // @ts-expect-error axe is the injected global
-      window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } }),
-    );
-    const violations = (result as { violations: { id: string; nodes: { target: string[] }[] }[] }).violations;
-    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), label).toEqual([]);
+    expect(await axeViolations(page), label).toEqual([]);
   };
   for (const size of [{ width: 400, height: 800 }, { width: 1280, height: 900 }]) {
     await page.setViewportSize(size);
