@@ -33,6 +33,8 @@ const SITE_CODES: Record<number, string> = { 0: 'Survey', 1: 'Training', 2: 'Tim
 const NOTICES: Record<string, string> = {
   saved: 'Saved. The app shows it the next time the screen opens.',
   added: 'Published. The app shows it the next time the screen opens.',
+  'added-draft': 'Saved as a draft. Phones do not show it until it is published.',
+  'added-scheduled': 'Saved. Phones show it from its publish time on.',
   deleted: 'Deleted.',
 };
 
@@ -372,7 +374,8 @@ export function registerContent(r: Router): void {
       const id = await addMemo(q, body, now, schedule);
       await audit(q, { at: now, account: c.username, action: 'memo.add', target: `memo #${id}`, new: { body, ...schedule } });
     });
-    return { redirect: '/admin/content?done=added' };
+    const state = schedule.draft ? 'draft' : (schedule.publishAt ?? 0) > c.deps.now() ? 'scheduled' : 'published';
+    return { redirect: `/admin/content?done=${state === 'published' ? 'added' : `added-${state}`}` };
   });
   const memoEdit = (id: number, sent: string): Edited<Memo> => ({ sent, read: (q) => findMemo(q, id), version: memoVersion });
   r.get('/content/memos/:id', 'content', async (c) => {

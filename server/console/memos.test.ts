@@ -37,9 +37,14 @@ describe('memo schedule', () => {
       ['<p>a draft</p>', { status: 'draft' }],
       ['<p>from 11:00</p>', { publish_at: local(T0 + 2 * HOUR) }],
     ];
+    const notices = [];
     for (const [body, fields] of forms) {
-      expect((await fx.boss.post('/admin/content/memos/new', { body, status: 'publish', ...fields })).status).toBe(303);
+      const res = await fx.boss.post('/admin/content/memos/new', { body, status: 'publish', ...fields });
+      expect(res.status).toBe(303);
+      notices.push(String(res.headers.location));
     }
+    // The notice says what phones will do with it.
+    expect(notices).toEqual(['added-scheduled', 'added', 'added-draft', 'added-scheduled'].map((d) => `/admin/content?done=${d}`));
     const [pinned, now, draft, later] = forms.map(([body]) => body);
     const moments: [number, string[], Record<string, string>][] = [
       [T0, [now], { [pinned]: 'Scheduled, pinned', [now]: 'Published', [draft]: 'Draft', [later]: 'Scheduled' }],

@@ -31,19 +31,19 @@ async function scanAtBothSizes(page: Page, label: string): Promise<void> {
   }
 }
 
-async function newMemo(page: Page, server: RefServer, body: string, fill: (page: Page) => Promise<void> = async () => {}): Promise<void> {
+async function newMemo(page: Page, server: RefServer, body: string, fill: (page: Page) => Promise<void>, notice = 'Published'): Promise<void> {
   await page.goto(server.url + 'admin/content/memos/new');
   await page.getByLabel('Memo HTML').fill(body);
   await fill(page);
   await page.getByRole('button', { name: 'Publish memo' }).click();
-  await expect(page.getByRole('status')).toContainText('Published');
+  await expect(page.getByRole('status')).toContainText(notice);
 }
 
 test('memos: one pinned leads the phone’s list, one scheduled for later stays off it, and a document link inserted for memos opens', async ({ page, server }) => {
   const stamp = Date.now();
   await consoleSignInAs(page, server, 'ed');
   await newMemo(page, server, `<h3>Pinned ${stamp}</h3>`, (p) => p.getByLabel('Pin to the top of the list').check());
-  await newMemo(page, server, `<h3>Later ${stamp}</h3>`, (p) => p.getByLabel('Publish at (UTC)').fill('2099-01-04T09:00'));
+  await newMemo(page, server, `<h3>Later ${stamp}</h3>`, (p) => p.getByLabel('Publish at (UTC)').fill('2099-01-04T09:00'), 'Phones show it from its publish time on.');
   await newMemo(page, server, `<h3>Drill ${stamp}</h3><p>Read the plan: </p>`, async (p) => {
     const area = p.getByLabel('Memo HTML');
     await area.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(el.value.length - 4, el.value.length - 4));
