@@ -118,6 +118,21 @@ describe('board moderation at scale', () => {
     }
   });
 
+  it('pages a discussion of hundreds of replies, the opening post first', async () => {
+    const [busiest] = await fx.server.store.all<{ discussion: number; n: number }>(
+      'SELECT discussion, COUNT(*) AS n FROM board_posts WHERE moved_to IS NULL GROUP BY discussion ORDER BY COUNT(*) DESC LIMIT 1',
+    );
+    const n = Number(busiest.n);
+    expect(n).toBeGreaterThan(100);
+    const url = (page: number) => `/admin/moderation/discussions/${busiest.discussion}?page=${page}`;
+    const first = (await boss.get(url(0))).body;
+    expect(summary(first)).toBe(`${n} posts · page 1 of ${Math.ceil(n / 50)}`);
+    const kinds = [...first.matchAll(/<td>(opening post|reply)<\/td>/g)].map((m) => m[1]);
+    expect(kinds).toEqual(['opening post', ...Array(49).fill('reply')]);
+    const last = (await boss.get(url(Math.ceil(n / 50) - 1))).body;
+    expect([...last.matchAll(/<td>reply<\/td>/g)]).toHaveLength(n - (Math.ceil(n / 50) - 1) * 50);
+  });
+
   it('hands out at most 200 posts a page, whatever is asked', async () => {
     const { total, posts } = await searchPosts(fx.server.store, { board: 1, state: 'shown' }, 10_000, -5);
     expect(total).toBeGreaterThan(LOAD);

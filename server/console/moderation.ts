@@ -200,7 +200,8 @@ async function discussionPage(c: Ctx): Promise<Safe> {
   const store = c.deps.store;
   const d = await discussionWithBoard(store, id);
   if (!d) return missing(c, 'discussion');
-  const posts = await postsOfDiscussion(store, id);
+  const { filters } = readFilters(c.query);
+  const { total, posts } = await postsOfDiscussion(store, id, PAGE, filters.page * PAGE);
   const gone = Number(d.deleted) === 1 || d.moved_to != null;
   return layout({
     title: `Discussion: ${String(d.name)}`,
@@ -221,7 +222,8 @@ ${table('The opening post and its replies', ['Text', 'Kind', 'Author', 'Last cha
         ? ''
         : actionButton(c, `/admin/moderation/posts/${p.id}/delete`, 'Delete', { version: postVersion(p) }, 'danger')
   }`,
-]), 'No posts.')}`,
+]), 'No posts.')}
+${pager(total, filters.page, (page) => listUrl(`/admin/moderation/discussions/${id}`, { page }), ['post', 'posts'])}`,
   });
 }
 

@@ -350,13 +350,15 @@ export function discussionWithBoard(q: Queryable, id: number): Promise<Row | und
   return q.get<Row>('SELECT d.*, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?', [id]);
 }
 
-/** A discussion's posts under their present ids, the opening post first. */
-export function postsOfDiscussion(q: Queryable, id: number): Promise<AuthoredPost[]> {
-  return q.all<AuthoredPost>(
+/** One page of a discussion's posts under their present ids, the opening post first, and how many there are. */
+export async function postsOfDiscussion(q: Queryable, id: number, limit: number, offset: number): Promise<{ total: number; posts: AuthoredPost[] }> {
+  const total = Number((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM board_posts WHERE discussion = ? AND moved_to IS NULL', [id]))?.n ?? 0);
+  const posts = await q.all<AuthoredPost>(
     `SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid
-      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY p.parent <> 0, p.id`,
-    [id],
+      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY CASE WHEN p.parent = 0 THEN 0 ELSE 1 END, p.id LIMIT ? OFFSET ?`,
+    [id, ...pageParams(limit, offset)],
   );
+  return { total, posts };
 }
 
 export function deletedPosts(q: Queryable): Promise<Record<string, unknown>[]> {
