@@ -5,7 +5,7 @@ import { addPost, board, BOARD_STREAM } from '../../server/families/boards/queri
 import { listUsers } from '../../server/families/core/users.ts';
 import { openStore } from '../../server/storage/open.ts';
 import { startChildServer } from '../../server/testing/child.ts';
-import { addAccount, axeViolations, consoleSignInAs, SIZES } from './console-helpers.ts';
+import { axeViolations, consoleSignIn } from './console-session.ts';
 import { test as shared, expect, signIn, type RefServer } from './fixtures.ts';
 
 const test = shared.extend<object, { server: RefServer }>({
@@ -13,13 +13,15 @@ const test = shared.extend<object, { server: RefServer }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const own = await startChildServer();
-      addAccount(own, 'ed', 'editor');
       await use(own);
       await own.dispose();
     },
     { scope: 'worker' },
   ],
 });
+
+/** A phone's and a desktop's window. */
+const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
 
 async function scanAtBothSizes(page: Page, label: string): Promise<void> {
   for (const size of SIZES) {
@@ -41,7 +43,7 @@ async function newMemo(page: Page, server: RefServer, body: string, fill: (page:
 
 test('memos: one pinned leads the phone’s list, one scheduled for later stays off it, and a document link inserted for memos opens', async ({ page, server }) => {
   const stamp = Date.now();
-  await consoleSignInAs(page, server, 'ed');
+  await consoleSignIn(page, server, 'ed');
   await newMemo(page, server, `<h3>Pinned ${stamp}</h3>`, (p) => p.getByLabel('Pin to the top of the list').check());
   await newMemo(page, server, `<h3>Later ${stamp}</h3>`, (p) => p.getByLabel('Publish at (UTC)').fill('2099-01-04T09:00'), 'Phones show it from its publish time on.');
   await newMemo(page, server, `<h3>Drill ${stamp}</h3><p>Read the plan: </p>`, async (p) => {
@@ -108,7 +110,7 @@ test('moderation: a board of 5,000 posts found by text and page, two deleted aft
   }
   await server.start();
 
-  await consoleSignInAs(page, server, 'ed');
+  await consoleSignIn(page, server, 'ed');
   await page.goto(server.url + 'admin/moderation?board=1');
   await page.getByLabel('Text').fill('bulk post');
   await page.getByRole('button', { name: 'Search' }).click();

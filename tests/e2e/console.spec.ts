@@ -1,15 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { addAccount, axeViolations, CONSOLE_PASSWORD as PASSWORD, consoleSignInAs } from './console-helpers.ts';
 import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
-
-const made = new WeakSet<RefServer>();
-function accounts(server: RefServer): void {
-  if (made.has(server)) return;
-  addAccount(server, 'boss', 'admin');
-  addAccount(server, 'ed', 'editor');
-  made.add(server);
-}
+import { PASSWORD, accounts, axeViolations, consoleSignIn } from './console-session.ts';
 
 /**
  * Scripts called as the app calls them: signed in through fetchlogin.php in this browser context,
@@ -26,11 +18,6 @@ async function appSession(page: Page, server: RefServer, username = 'demo', pin 
       return { status: res.status(), text: await res.text() };
     },
   };
-}
-
-async function consoleSignIn(page: Page, server: RefServer, username = 'boss'): Promise<void> {
-  accounts(server);
-  await consoleSignInAs(page, server, username);
 }
 
 test('console sign-in: a wrong password is refused on the form, the right one opens the console', async ({ page, server }) => {
@@ -234,6 +221,7 @@ const PAGES = [
   'admin/',
   'admin/users',
   'admin/users/new',
+  'admin/users/import',
   'admin/users/1',
   'admin/content',
   'admin/content/courses/86',
