@@ -4,21 +4,10 @@ import type { Page } from '@playwright/test';
 import { addPost, board, BOARD_STREAM } from '../../server/families/boards/queries.ts';
 import { listUsers } from '../../server/families/core/users.ts';
 import { openStore } from '../../server/storage/open.ts';
-import { startChildServer } from '../../server/testing/child.ts';
 import { axeViolations, consoleSignIn } from './console-session.ts';
-import { test as shared, expect, signIn, type RefServer } from './fixtures.ts';
+import { expect, signIn, testOnOwnServer, type RefServer } from './fixtures.ts';
 
-const test = shared.extend<object, { server: RefServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const own = await startChildServer();
-      await use(own);
-      await own.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testOnOwnServer();
 
 /** A phone's and a desktop's window. */
 const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
