@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addPost, board as boardOf, BOARD_STREAM, searchPosts } from '../families/boards/queries.ts';
+import { SEED_DISCUSSIONS_PER_BOARD } from '../families/boards/seed.ts';
 import { consoleFixture, phone, type Agent } from '../testing/console.ts';
 import { encodeFields } from '../testing/server.ts';
 
@@ -95,6 +96,7 @@ describe('board moderation at scale', () => {
     ['a backslash as itself', { q: '\\' }, 0, () => false],
     ['one day of posts', { q: 'load', from: '2026-12-02', to: '2026-12-02' }, 1_440, (t) => t.startsWith('RE: load')],
     // Posts 2500, 4321 and 4999: days 1 to 3 of the load, both ends included.
+    ['the discussions alone', { state: 'discussions' }, SEED_DISCUSSIONS_PER_BOARD, (t) => t.startsWith('Kudos: ')],
     ['a word within a range of days', { q: 'needle', from: '2026-12-02', to: '2026-12-04' }, 3, (t) => t.includes('needle')],
   ])('finds by %s', async (_name, query, count, each) => {
     const body = await list({ board: 1, ...query });

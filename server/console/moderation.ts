@@ -135,15 +135,16 @@ const selection = (p: Post) => `${p.id}.${postVersion(p)}`;
 
 async function boardPage(c: Ctx): Promise<Safe> {
   const board = c.query.board === '2' ? 2 : 1;
-  const state = c.query.state === 'deleted' ? 'deleted' : 'shown';
+  const view = c.query.state === 'deleted' || c.query.state === 'discussions' ? c.query.state : 'shown';
+  const state = view === 'deleted' ? 'deleted' : 'shown';
   const { filters, from, before, problem } = readFilters(c.query);
   const search: PostSearch = {
-    board, state, text: filters.text || undefined, author: filters.author || undefined,
+    board, state, openingOnly: view === 'discussions', text: filters.text || undefined, author: filters.author || undefined,
     from: from === undefined ? undefined : seconds(from), before: before === undefined ? undefined : seconds(before),
   };
   const { total, posts } = await searchPosts(c.deps.store, search, PAGE, filters.page * PAGE);
-  const recent = state === 'shown' ? (await searchPosts(c.deps.store, { board, state: 'deleted' }, RECENT, 0)) : undefined;
-  const params = { board, state: state === 'deleted' ? state : '', q: filters.text, author: filters.author, from: filters.from, to: filters.to };
+  const recent = view === 'shown' ? (await searchPosts(c.deps.store, { board, state: 'deleted' }, RECENT, 0)) : undefined;
+  const params = { board, state: view === 'shown' ? '' : view, q: filters.text, author: filters.author, from: filters.from, to: filters.to };
   const here = listUrl('/admin/moderation', { ...params, page: filters.page });
   const deleted = state === 'deleted';
   const rows = posts.map((p: FoundPost) => [
@@ -163,7 +164,7 @@ async function boardPage(c: Ctx): Promise<Safe> {
     body: html`${boardTabs(board)}
 <form method="get" action="/admin/moderation" class="search" aria-label="Find posts"><input type="hidden" name="board" value="${String(board)}">
 ${filterFields(filters)}
-${select({ name: 'state', label: 'Posts', value: state, options: [['shown', 'Shown on the phones'], ['deleted', 'Deleted']] })}
+${select({ name: 'state', label: 'Posts', value: view, options: [['shown', 'Shown on the phones'], ['discussions', 'Discussions (their opening posts)'], ['deleted', 'Deleted']] })}
 <button type="submit">Search</button></form>
 <form method="post" action="/admin/moderation/bulk">${csrfField(c)}<input type="hidden" name="back" value="${here}">
 <input type="hidden" name="action" value="${deleted ? 'restore' : 'delete'}">

@@ -324,27 +324,6 @@ export function postWithAuthor(q: Queryable, id: number): Promise<AuthoredPost |
   return q.get<AuthoredPost>('SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid WHERE p.id = ?', [id]);
 }
 
-/** A board's shown discussions, newest activity first, with their shown replies counted. */
-export function discussionsWithReplies(q: Queryable, type: 1 | 2, limit: number): Promise<Row[]> {
-  return q.all<Row>(
-    `SELECT d.id, d.name, d.timemodified, u.fullname,
-            (SELECT COUNT(*) FROM board_posts p WHERE p.discussion = d.id AND p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL) AS replies
-       FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = d.userid
-      WHERE f.type = ? AND d.deleted = 0 AND d.moved_to IS NULL ORDER BY d.timemodified DESC, d.id DESC LIMIT ?`,
-    [type, limit],
-  );
-}
-
-/** A board's deleted posts (not restored since), newest deletion first. */
-export function deletedPostsOf(q: Queryable, type: 1 | 2, limit: number): Promise<AuthoredPost[]> {
-  return q.all<AuthoredPost>(
-    `SELECT p.*, u.fullname FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
-       JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = p.userid
-      WHERE f.type = ? AND p.deleted = 1 AND p.moved_to IS NULL ORDER BY p.deleted_at DESC, p.id DESC LIMIT ?`,
-    [type, limit],
-  );
-}
-
 /** A discussion with its board's type. */
 export function discussionWithBoard(q: Queryable, id: number): Promise<Row | undefined> {
   return q.get<Row>('SELECT d.*, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?', [id]);
@@ -398,6 +377,8 @@ export interface PostSearch {
   from?: number;
   /** Written before, in Unix seconds. */
   before?: number;
+  /** Opening posts only: one row a discussion. */
+  openingOnly?: boolean;
 }
 
 export interface FoundPost extends AuthoredPost {
@@ -415,6 +396,7 @@ export async function searchPosts(q: Queryable, s: PostSearch, limit: number, of
     .contains(s.text, ['p.subject', 'p.message'])
     .contains(s.author, ['u.fullname', 'u.username'])
     .range('p.created', s.from, s.before);
+  if (s.openingOnly) c.add('p.parent = 0');
   const from = `FROM board_posts p JOIN board_discussions d ON d.id = p.discussion JOIN board_forums f ON f.id = d.forum_id
     LEFT JOIN users u ON u.id = p.userid WHERE ${c.sql}`;
   const order = s.state === 'shown' ? 'p.created DESC, p.id DESC' : 'p.deleted_at DESC, p.id DESC';
