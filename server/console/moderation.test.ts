@@ -150,6 +150,8 @@ describe('board moderation at scale', () => {
   it('a bulk delete asks first, then deletes the selected posts; a bulk restore brings them back with their times and places', async () => {
     const picked = rows(await list({ board: 1, q: 'needle' })).slice(0, 3);
     const before = new Map((await phoneReplies()).map((r) => [r.message, r]));
+    const places = async () => Object.values((await forum()).reply).map((list) => list.map((r) => r.message)).flat();
+    const order = await places();
     const fields = (extra: [string, string][]) => [['action', 'delete'], ['back', '/admin/moderation?board=1&q=needle'], ...picked.map((r) => ['post', r.selection]), ...extra] as [string, string][];
 
     expect((await postPairs([['action', 'delete']])).status).toBe(400);
@@ -178,6 +180,8 @@ describe('board moderation at scale', () => {
       expect(r.id).toBeGreaterThan(was.id);
       expect([r.unixtimestamp, r.parent]).toEqual([was.unixtimestamp, was.parent]);
     }
+    // A whole download lists them where they were.
+    expect(await places()).toEqual(order);
     const log = await fx.server.store.all<{ action: string }>("SELECT action FROM console_audit WHERE action LIKE 'board.%' ORDER BY id");
     expect(log.map((l) => l.action)).toEqual([...Array(3).fill('board.delete'), ...Array(3).fill('board.restore')]);
   });

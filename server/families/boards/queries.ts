@@ -93,14 +93,18 @@ export function liveReplies(q: Queryable): Promise<PostRow[]> {
   return q.all<PostRow>(`${REPLY_SELECT} WHERE ${LIVE_REPLY}`);
 }
 
-/** One board's live discussions and replies, oldest first. */
+/**
+ * One board's live discussions and replies, oldest first by when they were written. That is their
+ * id order, except for a restored post: its copy keeps the time it was first written, so a whole
+ * download puts it back in its place.
+ */
 export async function board(q: Queryable, type: 1 | 2): Promise<{ discussions: DiscussionRow[]; replies: PostRow[] }> {
   const discussions = await q.all<DiscussionRow>(
-    `${DISCUSSION_SELECT} WHERE f.type = ? AND ${LIVE_DISCUSSION} ORDER BY d.id`,
+    `${DISCUSSION_SELECT} WHERE f.type = ? AND ${LIVE_DISCUSSION} ORDER BY p.created_ms, d.id`,
     [type],
   );
   const replies = await q.all<PostRow>(
-    `${REPLY_SELECT} JOIN board_forums f ON f.id = d.forum_id WHERE f.type = ? AND ${LIVE_REPLY} ORDER BY p.id`,
+    `${REPLY_SELECT} JOIN board_forums f ON f.id = d.forum_id WHERE f.type = ? AND ${LIVE_REPLY} ORDER BY p.created_ms, p.id`,
     [type],
   );
   return { discussions, replies };
