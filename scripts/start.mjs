@@ -26,3 +26,9 @@ if (stale) run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));
+// npm passes a SIGTERM sent to it on to its shell only, not to this script: when npm is gone, this
+// script has a new parent, and the server is stopped as SIGTERM would stop it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 500).unref();

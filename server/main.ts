@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { duplicateEmailLines, duplicateEmails, userByName } from './families/core/users.ts';
 import { demoPin } from './families/core/seed.ts';
-import { loggerOptions } from './ops/logging.ts';
+import { loggerOptions, textLogStream } from './ops/logging.ts';
 import { SettingError, readSettings } from './ops/settings.ts';
 import { shutdownHandler } from './ops/shutdown.ts';
 import { listenerOrigin, plainHttpWarning, redirectServer } from './ops/tls.ts';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     store,
     staticDir: existsSync(built) ? built : undefined,
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, settings.logFormat === 'text' ? textLogStream() : undefined),
     https: settings.tls,
     metricsOnMain: settings.metricsPort === undefined,
     sessions: settings.sessions,

@@ -2,7 +2,7 @@
  * Admin commands that work beside the store rather than in it: they must not open it (and so
  * migrate it) first, since a restore target has to stay empty until the restore fills it.
  */
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { backup, restore } from './backup.ts';
 import { readStoreSettings } from './settings.ts';
@@ -35,7 +35,8 @@ export const opsCommands: Record<string, OpsCommand> = {
       const certFile = path.resolve(folder, 'cert.pem');
       const keyFile = path.resolve(folder, 'key.pem');
       for (const f of [certFile, keyFile]) if (existsSync(f)) throw new Error(`${f} exists; choose another folder`);
-      if (!existsSync(path.resolve(folder))) throw new Error(`no folder ${folder}`);
+      // The folder is made when missing, readable by its owner only: it holds the key.
+      mkdirSync(path.resolve(folder), { recursive: true, mode: 0o700 });
       const { cert, key } = await makeTestCertificate(host);
       writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
       writeFileSync(certFile, cert, { flag: 'wx' });

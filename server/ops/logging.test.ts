@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { Storage } from '../storage/types.ts';
 import { encodeFields, openTestStore } from '../testing/server.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, textLine } from './logging.ts';
 
 const PIN = '48213957';
 const WRONG_PIN = '99887766';
@@ -96,5 +96,22 @@ describe('request log', () => {
     const request = entries.find((e) => e.msg === 'request');
     expect(request).toMatchObject({ script: '/fails', status: 500, reqId: failure?.reqId });
     expect(lines.join('\n')).not.toContain(COOKIE_VALUE);
+  });
+});
+
+describe('text lines for a terminal', () => {
+  it.each([
+    [
+      { level: 30, time: Date.UTC(2027, 0, 2, 9, 5, 7, 12), pid: 1, hostname: 'h', msg: 'request', reqId: 'r1', script: 'fetch_messages.php', status: 200 },
+      '09:05:07.012 INFO  request reqId=r1 script=fetch_messages.php status=200\n',
+    ],
+    [{ level: 40, time: 0, msg: 'Users "a" share one', path: '/a b' }, '00:00:00.000 WARN  Users "a" share one path="/a b"\n'],
+    [{ level: 50, time: 0, msg: 'failed', err: { type: 'Error', message: 'x', stack: 'Error: x\n  at f' } }, '00:00:00.000 ERROR failed\n    Error: x\n      at f\n'],
+  ])('%j', (entry, line) => {
+    expect(textLine(JSON.stringify(entry))).toBe(line);
+  });
+
+  it('passes a line that is not JSON through as it is', () => {
+    expect(textLine('plain')).toBe('plain');
   });
 });

@@ -5,6 +5,7 @@
  * request or headers anyway.
  */
 import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings.ts';
 
@@ -100,3 +101,40 @@ export const requestLogOptions = {
   requestIdHeader: false,
   logController: new OneLinePerRequest({ requestIdLogLabel: 'reqId' }),
 } satisfies FastifyServerOptions;
+
+const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+/** Fields every line has, shown in its head rather than among the rest. */
+const HEAD_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'msg']);
+
+/** One JSON log line as a person reads it in a terminal: time, level, message, then the other fields. */
+export function textLine(json: string): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json;
+  }
+  const time = typeof entry.time === 'number' ? new Date(entry.time).toISOString().slice(11, 23) : '';
+  const level = LEVEL_NAMES[Number(entry.level)] ?? String(entry.level ?? '');
+  const rest = Object.entries(entry)
+    .filter(([k]) => !HEAD_FIELDS.has(k))
+    .map(([k, v]) => {
+      if (k === 'err' && v && typeof v === 'object') {
+        const e = v as { type?: string; message?: string; stack?: string };
+        return (e.stack || `${e.type}: ${e.message}`).split('\n').map((l) => `\n    ${l}`).join('');
+      }
+      return ` ${k}=${typeof v === 'string' && !/\s/.test(v) ? v : JSON.stringify(v)}`;
+    })
+    .join('');
+  return `${time} ${level.padEnd(5)} ${String(entry.msg ?? '')}${rest}\n`;
+}
+
+/** A stream for the logger that writes readable lines to `out` instead of JSON. */
+export function textLogStream(out: NodeJS.WritableStream = process.stdout): NodeJS.WritableStream {
+  return new Writable({
+    write(chunk: Buffer | string, _enc, done) {
+      for (const line of String(chunk).split('\n')) if (line) out.write(textLine(line));
+      done();
+    },
+  });
+}

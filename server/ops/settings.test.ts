@@ -76,6 +76,9 @@ describe('server settings', () => {
     [{ PORT: '80.5' }, 'PORT', /not "80.5"/],
     [{ HOST: 'not a host' }, 'HOST', /IP address or a host name/],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL', /one of fatal, error, warn, info, debug, trace, silent, not "loud"/],
+    [{ LOG_FORMAT: 'pretty' }, 'LOG_FORMAT', /one of json, text, not "pretty"/],
+    [{ PIN_MIN_LENGTH: '3' }, 'PIN_MIN_LENGTH', /whole number from 4 to 12, not "3"/],
+    [{ PIN_MIN_LENGTH: '13' }, 'PIN_MIN_LENGTH', /not "13"/],
     [{ SHUTDOWN_GRACE_MS: '10s' }, 'SHUTDOWN_GRACE_MS', /not "10s"/],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT', /must differ from PORT/],
     [{ METRICS_HOST: '127.0.0.1' }, 'METRICS_HOST', /needs METRICS_PORT/],
@@ -185,4 +188,15 @@ describe('starting with a bad setting', () => {
       taken.close();
     }
   }, 60_000);
+});
+
+describe('LOG_FORMAT', () => {
+  it.each([
+    [{}, true, 'text'],
+    [{}, false, 'json'],
+    [{ LOG_FORMAT: 'json' }, true, 'json'],
+    [{ LOG_FORMAT: 'TEXT' }, false, 'text'],
+  ] as const)('%j with a terminal %s gives %s', (env, terminal, format) => {
+    expect(readSettings(env, terminal).logFormat).toBe(format);
+  });
 });

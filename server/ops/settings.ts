@@ -12,6 +12,8 @@ import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['json', 'text'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface TlsFiles {
   certFile: string;
@@ -31,6 +33,8 @@ export interface ServerSettings extends StoreSettings {
   host: string;
   port: number;
   logLevel: LogLevel;
+  /** LOG_FORMAT: `json` lines, or readable `text` lines (the default on a terminal). */
+  logFormat: LogFormat;
   tls?: TlsFiles;
   httpRedirectPort?: number;
   /** A listener of its own for /metrics; unset: /metrics on the main port, to loopback clients only. */
@@ -141,10 +145,14 @@ export function readTls(env: Env = process.env): TlsFiles | undefined {
   return { certFile, keyFile, cert, key };
 }
 
-export function readSettings(env: Env = process.env): ServerSettings {
+export function readSettings(env: Env = process.env, stdoutIsTerminal = process.stdout.isTTY === true): ServerSettings {
   const store = readStoreSettings(env);
   const hostName = host(env, 'HOST', '127.0.0.1');
   const mainPort = port(env, 'PORT') ?? 8080;
+  const formatText = value(env, 'LOG_FORMAT')?.toLowerCase() ?? (stdoutIsTerminal ? 'text' : 'json');
+  if (!(LOG_FORMATS as readonly string[]).includes(formatText)) {
+    throw new SettingError('LOG_FORMAT', `must be one of ${LOG_FORMATS.join(', ')}, not "${env.LOG_FORMAT}"`);
+  }
   const levelText = value(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(levelText)) {
     throw new SettingError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
@@ -205,6 +213,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     host: hostName,
     port: mainPort,
     logLevel: levelText as LogLevel,
+    logFormat: formatText as LogFormat,
     tls,
     httpRedirectPort,
     metricsPort,

@@ -33,19 +33,21 @@ describe('HTTPS server process', () => {
 
   beforeAll(async () => {
     // The admin command makes the certificate the server then serves.
-    const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'make-cert', '127.0.0.1', dir], {
+    // Into a folder that does not exist yet: the command makes it.
+    const certs = path.join(dir, 'certs');
+    const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'make-cert', '127.0.0.1', certs], {
       cwd: project,
       encoding: 'utf8',
     });
     expect(made.status, made.stderr).toBe(0);
-    expect(made.stdout).toContain(`TLS_CERT=${path.join(dir, 'cert.pem')}`);
-    ca = readFileSync(path.join(dir, 'cert.pem'));
+    expect(made.stdout).toContain(`TLS_CERT=${path.join(certs, 'cert.pem')}`);
+    ca = readFileSync(path.join(certs, 'cert.pem'));
     server = await startServerProcess({
       PORT: '0',
       DATA_DIR: path.join(dir, 'data'),
       DATABASE_URL: '',
-      TLS_CERT: path.join(dir, 'cert.pem'),
-      TLS_KEY: path.join(dir, 'key.pem'),
+      TLS_CERT: path.join(dir, 'certs', 'cert.pem'),
+      TLS_KEY: path.join(dir, 'certs', 'key.pem'),
       HTTP_REDIRECT_PORT: '0',
       METRICS_PORT: '0',
       LOG_LEVEL: 'warn',
