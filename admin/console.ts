@@ -1,4 +1,5 @@
 import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
+import { setUpPasskeys } from './passkeys.ts';
 import { findLinks, isScreen, nextReaderNumber, plainLinkMarkup, viewerLinkMarkup, type LinkCheck } from './links.ts';
 
 /**
@@ -114,6 +115,7 @@ function fileIntoText(input: HTMLInputElement): void {
 function start(): void {
   for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"][data-into]')) fileIntoText(input);
   for (const area of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-preview]')) setUp(area);
+  setUpPasskeys();
   // After a refused form, the summary takes the focus so the problems are heard first.
   document.getElementById('error-summary')?.focus();
   document.documentElement.dataset.consoleReady = '1';

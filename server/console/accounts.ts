@@ -25,6 +25,10 @@ export interface Account {
   disabled: number;
   password_hash: string;
   updated_at: number;
+  must_change_password: number;
+  /** Sealed (see twofactor.ts); null when the account has no TOTP. */
+  totp_secret: string | null;
+  totp_last_step: number;
 }
 
 /** A problem with a proposed account, by field, in the words the form shows. */
@@ -86,10 +90,94 @@ export async function createAccount(q: Queryable, a: { username: string; passwor
   return insertAccount(q, { username: a.username, hash: await hashPassword(a.password), role: a.role }, nowMs);
 }
 
-type Listed = Pick<Account, 'id' | 'username' | 'role' | 'disabled'> & { created_at: number };
+type Listed = Pick<Account, 'id' | 'username' | 'role' | 'disabled' | 'must_change_password'> & {
+  created_at: number;
+  last_signin_at: number | null;
+  /** 1 when the account has a TOTP or a passkey. */
+  second: number;
+};
 
 export function listAccounts(q: Queryable): Promise<Listed[]> {
-  return q.all<Listed>('SELECT id, username, role, disabled, created_at FROM console_accounts ORDER BY username');
+  return q.all<Listed>(
+    `SELECT a.id, a.username, a.role, a.disabled, a.created_at, a.last_signin_at, a.must_change_password,
+            CASE WHEN a.totp_secret IS NOT NULL OR EXISTS (SELECT 1 FROM console_passkeys p WHERE p.account_id = a.id) THEN 1 ELSE 0 END AS second
+       FROM console_accounts a ORDER BY a.username`,
+  );
+}
+
+export function accountByName(q: Queryable, username: string): Promise<Account | undefined> {
+  return q.get<Account>('SELECT * FROM console_accounts WHERE username = ?', [username]);
+}
+
+/** The change would leave the console without an active admin, and nobody could manage it any more. */
+export class LastAdmin extends Error {
+  constructor() {
+    super('this is the last active admin account: make another account an admin first');
+  }
+}
+
+/** Refuses (LastAdmin) when the account is the only active admin. */
+async function keepAnAdmin(q: Queryable, id: number): Promise<void> {
+  const row = await q.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM console_accounts WHERE role = 'admin' AND disabled = 0 AND id <> ?",
+    [id],
+  );
+  if (Number(row?.n ?? 0) === 0) throw new LastAdmin();
+}
+
+interface Current {
+  username: string;
+  role: Role;
+  disabled: number;
+}
+
+async function current(q: Queryable, id: number): Promise<Current | undefined> {
+  const cur = await q.get<Current>('SELECT username, role, disabled FROM console_accounts WHERE id = ?', [id]);
+  return cur && { username: String(cur.username), role: cur.role === 'admin' ? 'admin' : 'editor', disabled: Number(cur.disabled) };
+}
+
+const endSessions = (q: Queryable, id: number) => q.run('DELETE FROM console_sessions WHERE account_id = ?', [id]);
+
+/** Gives the account a new role and signs it out; its former values, undefined when no account has the id. */
+export async function changeRole(q: Queryable, id: number, role: Role, nowMs: number): Promise<Current | undefined> {
+  const cur = await current(q, id);
+  if (!cur) return undefined;
+  if (cur.role === 'admin' && role !== 'admin' && !cur.disabled) await keepAnAdmin(q, id);
+  await q.run('UPDATE console_accounts SET role = ?, updated_at = ? WHERE id = ?', [role, nowMs, id]);
+  await endSessions(q, id);
+  return cur;
+}
+
+/** A password an admin chose: the owner must change it at the next sign-in; every session of the account ends. */
+export async function resetPassword(q: Queryable, id: number, hash: string, nowMs: number): Promise<Current | undefined> {
+  const cur = await current(q, id);
+  if (!cur) return undefined;
+  await q.run('UPDATE console_accounts SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?', [hash, nowMs, id]);
+  await endSessions(q, id);
+  return cur;
+}
+
+/** Forgets the account's TOTP, recovery codes and passkeys and signs it out; it sets a second factor up again. */
+export async function resetSecondFactor(q: Queryable, id: number, nowMs: number): Promise<Current | undefined> {
+  const cur = await current(q, id);
+  if (!cur) return undefined;
+  await q.run('UPDATE console_accounts SET totp_secret = NULL, totp_last_step = 0, updated_at = ? WHERE id = ?', [nowMs, id]);
+  await q.run('DELETE FROM console_recovery_codes WHERE account_id = ?', [id]);
+  await q.run('DELETE FROM console_passkeys WHERE account_id = ?', [id]);
+  await endSessions(q, id);
+  return cur;
+}
+
+/** Removes the account and all it holds; never the last active admin. */
+export async function deleteAccount(q: Queryable, id: number): Promise<Current | undefined> {
+  const cur = await current(q, id);
+  if (!cur) return undefined;
+  if (cur.role === 'admin' && !cur.disabled) await keepAnAdmin(q, id);
+  await endSessions(q, id);
+  await q.run('DELETE FROM console_recovery_codes WHERE account_id = ?', [id]);
+  await q.run('DELETE FROM console_passkeys WHERE account_id = ?', [id]);
+  await q.run('DELETE FROM console_accounts WHERE id = ?', [id]);
+  return cur;
 }
 
 /**
@@ -102,29 +190,37 @@ export async function setAccountDisabled(
   disabled: 0 | 1,
   nowMs: number,
 ): Promise<{ username: string; disabled: number } | undefined> {
-  const cur = await q.get<{ username: string; disabled: number }>('SELECT username, disabled FROM console_accounts WHERE id = ?', [id]);
+  const cur = await current(q, id);
   if (!cur) return undefined;
+  if (disabled && cur.role === 'admin' && !cur.disabled) await keepAnAdmin(q, id);
   await q.run('UPDATE console_accounts SET disabled = ?, updated_at = ? WHERE id = ?', [disabled, nowMs, id]);
-  if (disabled) await q.run('DELETE FROM console_sessions WHERE account_id = ?', [id]);
-  return { username: String(cur.username), disabled: Number(cur.disabled) };
+  if (disabled) await endSessions(q, id);
+  return { username: cur.username, disabled: cur.disabled };
 }
 
 export const tokenHash = hashToken;
+
+/** How far a sign-in has come: only `full` opens the console; the others lead to their one page. */
+export const STAGES = ['full', 'second', 'password', 'setup'] as const;
+export type Stage = (typeof STAGES)[number];
 
 export interface Session {
   account: Account;
   csrf: string;
   hash: string;
+  stage: Stage;
+  /** A TOTP secret being set up or a passkey challenge (see twofactor.ts). */
+  pending: string | null;
 }
 
 /** A new session: the random value goes to the cookie, its hash to the table. */
-export async function openSession(store: Storage, accountId: number, nowMs: number): Promise<string> {
+export async function openSession(store: Storage, accountId: number, nowMs: number, stage: Stage = 'full'): Promise<string> {
   const { token, hash } = newToken();
   const csrf = randomBytes(24).toString('base64url');
   await store.run('DELETE FROM console_sessions WHERE last_used < ?', [nowMs - IDLE_MS]);
   await store.run(
-    'INSERT INTO console_sessions (token_hash, account_id, csrf, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
-    [hash, accountId, csrf, nowMs, nowMs],
+    'INSERT INTO console_sessions (token_hash, account_id, csrf, created_at, last_used, stage) VALUES (?, ?, ?, ?, ?, ?)',
+    [hash, accountId, csrf, nowMs, nowMs, stage],
   );
   return token;
 }
@@ -133,8 +229,8 @@ export async function openSession(store: Storage, accountId: number, nowMs: numb
 export async function findSession(store: Storage, token: string | undefined, nowMs: number): Promise<Session | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = await store.get<Account & { csrf: string; last_used: number; account_id: number }>(
-    `SELECT s.csrf, s.last_used, s.account_id, a.id, a.username, a.role, a.disabled, a.password_hash, a.updated_at
+  const row = await store.get<Account & { csrf: string; last_used: number; account_id: number; stage: string; pending: string | null }>(
+    `SELECT s.csrf, s.last_used, s.account_id, s.stage, s.pending, a.*
        FROM console_sessions s JOIN console_accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
     [hash],
   );
@@ -147,6 +243,8 @@ export async function findSession(store: Storage, token: string | undefined, now
   return {
     hash,
     csrf: String(row.csrf),
+    stage: STAGES.find((x) => x === row.stage) ?? 'second',
+    pending: row.pending === null || row.pending === undefined ? null : String(row.pending),
     account: {
       id: Number(row.id),
       username: String(row.username),
@@ -154,8 +252,16 @@ export async function findSession(store: Storage, token: string | undefined, now
       disabled: Number(row.disabled),
       password_hash: String(row.password_hash),
       updated_at: Number(row.updated_at),
+      must_change_password: Number(row.must_change_password),
+      totp_secret: row.totp_secret === null || row.totp_secret === undefined ? null : String(row.totp_secret),
+      totp_last_step: Number(row.totp_last_step),
     },
   };
+}
+
+/** Moves a session on to its next stage (the session's id stays: its cookie is the browser's proof of the steps so far). */
+export async function setStage(q: Queryable, hash: string, stage: Stage, pending: string | null = null): Promise<void> {
+  await q.run('UPDATE console_sessions SET stage = ?, pending = ? WHERE token_hash = ?', [stage, pending, hash]);
 }
 
 export async function closeSession(store: Storage, hash: string): Promise<void> {

@@ -241,6 +241,20 @@ describe('roles', () => {
     expect(nav).toContain('href="/admin/content"');
     expect(nav).not.toContain('href="/admin/users"');
   });
+
+  it('an area the role does not include says so and keeps the navigation to the ones it does', async () => {
+    const res = await ed.get('/admin/users');
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('Your console role does not include this area.');
+    expect(res.body).toContain('href="/admin/content"');
+    expect(res.body).toContain('action="/admin/signout"');
+  });
+
+  it('the password page marks its own link as the current page, and no area', async () => {
+    const body = (await boss.get('/admin/password')).body;
+    expect(body.match(/aria-current="page"/g)).toHaveLength(1);
+    expect(body).toMatch(/<a href="\/admin\/password" aria-current="page">/);
+  });
 });
 
 describe('users', () => {
@@ -259,6 +273,10 @@ describe('users', () => {
     expect(res.status).toBe(400);
     for (const name of bad) expect(res.body).toContain(`id="f-${name}-error"`);
     expect(res.body.match(/class="error" id=/g)?.length).toBe(bad.length);
+    // The summary names each field as its label does, not by its form name.
+    const summary = /<div class="error-summary"[\s\S]*?<\/div>/.exec(res.body)![0];
+    for (const name of bad) expect(summary).not.toContain(`>${name}:`);
+    if (bad.includes('email')) expect(summary).toContain('>E-mail: ');
     expect(await count('users')).toBe(before);
     // What was typed is kept, except the PIN.
     if ('username' in fields) expect(res.body).toContain(`value="${fields.username}"`);

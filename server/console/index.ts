@@ -4,7 +4,23 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { StoreBusy } from '../storage/types.ts';
 import type { AdminCommand, Deps, RouteFamily } from '../families/family.ts';
-import { createAccount, ROLES, type Role } from './accounts.ts';
+import { userInfo } from 'node:os';
+import type { Storage } from '../storage/types.ts';
+import {
+  accountByName,
+  accountProblems,
+  changeRole,
+  createAccount,
+  deleteAccount,
+  hashPassword,
+  listAccounts,
+  resetPassword,
+  resetSecondFactor,
+  ROLES,
+  setAccountDisabled,
+  type Role,
+} from './accounts.ts';
+import { audit } from './audit.ts';
 import { html } from './html.ts';
 import { makeRouter, plainPage, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
@@ -20,6 +36,8 @@ import { registerReports } from './reports.ts';
 import { registerAudit } from './auditlog.ts';
 import { registerAccounts } from './accounts-page.ts';
 import { registerPassword } from './password.ts';
+import { registerTwoFactor } from './twofactor.ts';
+import { registerPasskeys } from './passkeys.ts';
 
 const CSS = resolve(import.meta.dirname, '../../admin/console.css');
 
@@ -83,6 +101,8 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffCo
       registerAudit(r);
       registerAccounts(r);
       registerPassword(r);
+      registerTwoFactor(r);
+      registerPasskeys(r);
     },
     { prefix: '/admin' },
   );
@@ -138,11 +158,108 @@ const accountAdd: AdminCommand = {
   },
 };
 
+/** Who ran an admin command, for the audit log. */
+function cliActor(): string {
+  try {
+    return `cli ${userInfo().username}`;
+  } catch {
+    return 'cli';
+  }
+}
+
+/** One change to a named account, with its audit entry, in one transaction. */
+async function onAccount(
+  store: Storage,
+  username: string | undefined,
+  usage: string,
+  action: string,
+  run: (q: import('../storage/types.ts').Queryable, id: number, now: number) => Promise<unknown>,
+  logged: { old?: unknown; new?: unknown },
+): Promise<void> {
+  if (username === undefined) throw new Error(`usage: ${usage}`);
+  await store.tx(async (q) => {
+    const account = await accountByName(q, username);
+    if (!account) throw new Error(`no console account is named "${username}"`);
+    const now = Date.now();
+    await run(q, Number(account.id), now);
+    await audit(q, { at: now, account: cliActor(), action, target: `console account #${account.id} ${username}`, ...logged });
+  });
+}
+
+const accountList: AdminCommand = {
+  usage: 'console-account-list   the console accounts: role, state, second step, last sign-in',
+  async run(store, _args, out) {
+    for (const a of await listAccounts(store)) {
+      const last = a.last_signin_at === null ? 'never signed in' : `last sign-in ${new Date(Number(a.last_signin_at)).toISOString()}`;
+      const state = [Number(a.disabled) ? 'disabled' : 'active', Number(a.second) ? 'second step set up' : 'no second step', ...(Number(a.must_change_password) ? ['new password due'] : [])];
+      out(`${String(a.username)} (${String(a.role)}) ${state.join(', ')}, ${last}`);
+    }
+  },
+};
+
+const accountRole: AdminCommand = {
+  usage: 'console-account-role <username> <admin|editor>   changes the role (never of the last active admin)',
+  async run(store, args, out) {
+    const [username, role, ...rest] = args;
+    if (rest.length > 0 || !ROLES.includes(role as Role)) throw new Error(`usage: ${accountRole.usage}`);
+    await onAccount(store, username, accountRole.usage, 'account.role', (q, id, now) => changeRole(q, id, role as Role, now), { new: { role } });
+    out(`console account ${username} is now ${role}`);
+  },
+};
+
+const accountDisable: AdminCommand = {
+  usage: 'console-account-disable <username> [--enable]   disables (and signs out) or enables an account',
+  async run(store, args, out) {
+    const [username, flag, ...rest] = args;
+    if (rest.length > 0 || (flag !== undefined && flag !== '--enable')) throw new Error(`usage: ${accountDisable.usage}`);
+    const disabled = flag === '--enable' ? 0 : 1;
+    await onAccount(store, username, accountDisable.usage, disabled ? 'account.disable' : 'account.enable', (q, id, now) => setAccountDisabled(q, id, disabled, now), { new: { disabled } });
+    out(`console account ${username} is ${disabled ? 'disabled' : 'enabled'}`);
+  },
+};
+
+const accountReset: AdminCommand = {
+  usage: 'console-account-reset <username> [2fa]   a new password (CONSOLE_PASSWORD or standard input) its owner must change; with 2fa, forgets the second step instead',
+  async run(store, args, out) {
+    const [username, what, ...rest] = args;
+    if (rest.length > 0 || (what !== undefined && what !== '2fa')) throw new Error(`usage: ${accountReset.usage}`);
+    if (what === '2fa') {
+      await onAccount(store, username, accountReset.usage, 'account.second-reset', (q, id, now) => resetSecondFactor(q, id, now), { new: { second_step: 'reset' } });
+      out(`console account ${username} sets a second step up again at its next sign-in`);
+      return;
+    }
+    if (username === undefined) throw new Error(`usage: ${accountReset.usage}`);
+    const password = await readPassword();
+    const problem = accountProblems({ username, password }).password;
+    if (problem) throw new Error(problem);
+    const hash = await hashPassword(password);
+    await onAccount(store, username, accountReset.usage, 'account.reset', (q, id, now) => resetPassword(q, id, hash, now), { new: { password: true, must_change_password: 1 } });
+    out(`console account ${username} has a new password, to be changed at the next sign-in`);
+  },
+};
+
+const accountDelete: AdminCommand = {
+  usage: 'console-account-delete <username>   deletes the account (never the last active admin)',
+  async run(store, args, out) {
+    const [username, ...rest] = args;
+    if (rest.length > 0) throw new Error(`usage: ${accountDelete.usage}`);
+    await onAccount(store, username, accountDelete.usage, 'account.delete', (q, id) => deleteAccount(q, id), {});
+    out(`console account ${username} is deleted`);
+  },
+};
+
 export const family: RouteFamily = {
   name: 'console',
   uses: [],
   migrations: CONSOLE_MIGRATIONS,
   // The staff sign-in's sessions, disabled flag and lock, as the users' family and the sessions module keep them.
   register: (app, deps) => registerConsole(app, deps, sessionStaffControls(deps.store, deps.now)),
-  admin: { 'console-account-add': accountAdd },
+  admin: {
+    'console-account-add': accountAdd,
+    'console-account-list': accountList,
+    'console-account-role': accountRole,
+    'console-account-disable': accountDisable,
+    'console-account-reset': accountReset,
+    'console-account-delete': accountDelete,
+  },
 };

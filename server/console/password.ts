@@ -5,26 +5,29 @@ import { html, type Safe } from './html.ts';
 import { countSigninTry, signinSucceeded } from './limit.ts';
 import type { Ctx, Router } from './router.ts';
 import { csrfField, field, layout } from './views.ts';
+import { enterStage, factorsOf, leave, nextStage } from './twofactor.ts';
 
 function page(c: Ctx, errors: Record<string, string> = {}, notice?: string): Safe {
   return layout({
     title: 'Change your password',
-    area: 'home',
-    ctx: c,
+    area: 'password',
+    ctx: c.session.stage === 'full' ? c : undefined,
     errors,
-    notice,
+    notice: notice ?? (c.session.stage === 'password' ? 'An admin set a new password for your account: choose your own to continue.' : undefined),
     body: html`<form method="post" action="/admin/password" class="card narrow" novalidate>${csrfField(c)}
 <input type="text" name="username" value="${c.username}" autocomplete="username" hidden>
 ${field({ name: 'current', label: 'Current password', type: 'password', error: errors.current, autocomplete: 'current-password', required: true })}
 ${field({ name: 'password', label: 'New password', type: 'password', error: errors.password, autocomplete: 'new-password', required: true, hint: 'At least 12 characters.' })}
 ${field({ name: 'repeat', label: 'New password again', type: 'password', error: errors.repeat, autocomplete: 'new-password', required: true })}
-<button type="submit">Change password</button></form>`,
+<button type="submit">Change password</button></form>
+${c.session.stage === 'full' ? html`<p><a href="/admin/twofactor">Second step at sign-in</a>: an authenticator app, recovery codes and passkeys.</p>` : leave(c, 'Sign out')}`,
   });
 }
 
 /** Every account changes its own password; the other sessions of the account end with the old one. */
 export function registerPassword(r: Router): void {
-  r.get('/password', 'home', async (c) => page(c, {}, c.query.done === '1' ? 'Your password was changed; your other sessions are signed out.' : undefined));
+  const stages = ['full', 'password'] as const;
+  r.get('/password', 'home', async (c) => page(c, {}, c.query.done === '1' ? 'Your password was changed; your other sessions are signed out.' : undefined), stages);
   r.post('/password', 'home', async (c) => {
     const f = new Form(c.body);
     const current = f.raw('current');
@@ -52,10 +55,14 @@ export function registerPassword(r: Router): void {
     const hash = await hashPassword(password);
     await c.deps.store.tx(async (q) => {
       const now = c.deps.now();
-      await q.run('UPDATE console_accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [hash, now, c.session.account.id]);
+      await q.run('UPDATE console_accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?', [hash, now, c.session.account.id]);
       await q.run('DELETE FROM console_sessions WHERE account_id = ? AND token_hash <> ?', [c.session.account.id, c.session.hash]);
       await audit(q, { at: now, account: c.username, action: 'account.password', target: `console account #${c.session.account.id}`, new: { password: true } });
     });
+    if (c.session.stage === 'password') {
+      const account = { ...c.session.account, must_change_password: 0 };
+      return { redirect: await enterStage(c.deps.store, c.session, nextStage(account, await factorsOf(c.deps.store, account), true), c.req.ip, c.deps.now()) };
+    }
     return { redirect: '/admin/password?done=1' };
-  });
+  }, stages);
 }

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie } from '../sessions/gate.ts';
 import type { Storage } from '../storage/types.ts';
-import { findSession, type Role, type Session } from './accounts.ts';
+import { findSession, type Role, type Session, type Stage } from './accounts.ts';
 import { Safe } from './html.ts';
 import { AREAS, layout, type PageCtx } from './views.ts';
 
@@ -33,13 +33,26 @@ export interface Download {
   type: string;
   content: string;
 }
-export type Result = Safe | Redirect | Download;
+/** A reply to the console's own script (the passkey steps). */
+export interface Json {
+  json: unknown;
+}
+export type Result = Safe | Redirect | Download | Json;
 export type Handler = (c: Ctx) => Promise<Result>;
 
 export interface Router {
-  get(path: string, area: string, h: Handler): void;
-  post(path: string, area: string, h: Handler): void;
+  /** `stages`: the sign-in stages the page serves; the console's own pages only a full sign-in. */
+  get(path: string, area: string, h: Handler, stages?: readonly Stage[]): void;
+  post(path: string, area: string, h: Handler, stages?: readonly Stage[]): void;
 }
+
+/** The one page a half-finished sign-in may see. */
+export const STAGE_PAGE: Record<Stage, string> = {
+  full: '/admin/',
+  second: '/admin/signin/second',
+  password: '/admin/password',
+  setup: '/admin/twofactor',
+};
 
 /** The console session's cookie value, read as the staff sessions' cookie is. */
 export function consoleCookie(req: FastifyRequest): string | undefined {
@@ -99,6 +112,7 @@ export function plainPage(reply: FastifyReply, status: number, title: string, me
 async function send(c: Ctx, result: Result): Promise<FastifyReply> {
   if (result instanceof Safe) return c.reply.code(c.status).type('text/html; charset=utf-8').send(result.text);
   if ('redirect' in result) return c.reply.code(303).header('Location', result.redirect).send();
+  if ('json' in result) return c.reply.code(c.status).type('application/json; charset=utf-8').send(JSON.stringify(result.json));
   return c.reply
     .code(200)
     .type(result.type)
@@ -111,7 +125,7 @@ async function send(c: Ctx, result: Result): Promise<FastifyReply> {
  * and for every change the form's CSRF token and the request's origin.
  */
 export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
-  const route = (method: 'GET' | 'POST', path: string, area: string, h: Handler) => {
+  const route = (method: 'GET' | 'POST', path: string, area: string, h: Handler, stages: readonly Stage[] = ['full']) => {
     app.route({
       method,
       url: path,
@@ -124,6 +138,10 @@ export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
           }
           return plainPage(reply, 401, 'Signed out', 'Your console session has ended. Sign in again; the change was not saved.');
         }
+        if (!stages.includes(session.stage)) {
+          if (method === 'GET') return reply.code(303).header('Location', STAGE_PAGE[session.stage]).send();
+          return plainPage(reply, 403, 'Sign-in not finished', 'Finish signing in first; nothing was changed.');
+        }
         const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
         if (method === 'POST') {
           const token = typeof body._csrf === 'string' ? body._csrf : '';
@@ -132,7 +150,12 @@ export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
           }
         }
         if (!mayUse(session.account.role, area)) {
-          return plainPage(reply, 403, 'Not allowed', 'Your console role does not include this area.');
+          // Signed in all the same: the navigation stays, so the account can go where it may.
+          const ctx = { username: session.account.username, role: session.account.role, csrf: session.csrf };
+          return reply
+            .code(403)
+            .type('text/html; charset=utf-8')
+            .send(layout({ title: 'Not allowed', area: '', ctx, body: new Safe(''), problem: 'Your console role does not include this area.' }).text);
         }
         const c: Ctx = {
           username: session.account.username,
@@ -151,7 +174,7 @@ export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
     });
   };
   return {
-    get: (path, area, h) => route('GET', path, area, h),
-    post: (path, area, h) => route('POST', path, area, h),
+    get: (path, area, h, stages) => route('GET', path, area, h, stages),
+    post: (path, area, h, stages) => route('POST', path, area, h, stages),
   };
 }

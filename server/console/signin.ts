@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { countSigninTry, signinSucceeded } from './limit.ts';
+import { countSigninTry } from './limit.ts';
+import { enterStage, factorsOf, nextStage } from './twofactor.ts';
 import {
   closeSession,
   findSession,
   openSession,
+  tokenHash,
   verifyPassword,
   type Account,
   MAX_PASSWORD,
@@ -68,12 +70,14 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     const account = await deps.store.get<Account>('SELECT * FROM console_accounts WHERE username = ?', [username]);
     const ok = await verifyPassword(account?.password_hash, password);
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
-    await signinSucceeded(deps.store, username, req.ip);
     // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
     const previous = await findSession(deps.store, consoleCookie(req), now);
     if (previous) await closeSession(deps.store, previous.hash);
-    const token = await openSession(deps.store, Number(account.id), now);
-    return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', next).send();
+    // The password alone opens the console only to an account that has no second step and needs none.
+    const stage = nextStage(account, await factorsOf(deps.store, account), false);
+    const token = await openSession(deps.store, Number(account.id), now, stage);
+    const to = await enterStage(deps.store, { hash: tokenHash(token), account }, stage, req.ip, now, next);
+    return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', to).send();
   });
 
   app.post('/signout', async (req, reply) => {

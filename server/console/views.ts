@@ -37,9 +37,17 @@ export interface PageOpts {
   errors?: Record<string, string>;
 }
 
-function errorSummary(errors: Record<string, string> | undefined, labels: Record<string, string> = {}): Part {
+/** The label the page shows for the control of field `name`, as the summary names it. */
+function labelIn(body: Safe, name: string): string | undefined {
+  const m = new RegExp(`<label for="f-${name.replace(/[^A-Za-z0-9_-]/g, '')}">([^<]*)</label>`).exec(body.text);
+  // The label's text is already escaped in the page; the summary escapes what it is given.
+  return m?.[1].replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '');
+}
+
+function errorSummary(errors: Record<string, string> | undefined, body: Safe): Part {
   const entries = Object.entries(errors ?? {});
   if (entries.length === 0) return '';
+  const labels = Object.fromEntries(entries.map(([name]) => [name, labelIn(body, name)]));
   return html`<div class="error-summary" role="alert" tabindex="-1" id="error-summary">
 <h2>Please correct ${entries.length === 1 ? 'this field' : `these ${entries.length} fields`}</h2>
 <ul>${entries.map(([name, msg]) => html`<li><a href="#f-${name}">${labels[name] ?? name}: ${msg}</a></li>`)}</ul></div>`;
@@ -50,7 +58,9 @@ export function layout(o: PageOpts): Safe {
     ? html`<nav aria-label="Console"><ul>${AREAS.filter((a) => a.roles.includes(o.ctx!.role)).map(
         (a) => html`<li><a href="${a.href}"${a.key === o.area ? html` aria-current="page"` : ''}>${a.label}</a></li>`,
       )}</ul></nav>
-<form method="post" action="/admin/signout" class="signout">${csrfField(o.ctx)}<a href="/admin/password">${o.ctx.username} (${o.ctx.role})</a>
+<form method="post" action="/admin/signout" class="signout">${csrfField(o.ctx)}<a href="/admin/password"${
+        o.area === 'password' ? html` aria-current="page"` : ''
+      }>${o.ctx.username} (${o.ctx.role})</a>
 <button type="submit">Sign out</button></form>`
     : '';
   return html`<!doctype html>
@@ -69,7 +79,7 @@ export function layout(o: PageOpts): Safe {
 <h1>${o.title}</h1>
 ${o.problem ? html`<p class="problem" role="alert">${o.problem}</p>` : ''}
 ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
-${errorSummary(o.errors)}
+${errorSummary(o.errors, html`${o.body}`)}
 ${o.body}
 </main>
 </body>

@@ -93,7 +93,7 @@ export function freePort(): Promise<number> {
  * The reference server on SQLite in a temp folder (demo PIN 1234), on a port of its own that it keeps
  * when stopped and started again (the offline half of a test).
  */
-export async function startChildServer(): Promise<ChildServer> {
+export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-child-'));
   let child: Child | undefined;
@@ -101,7 +101,8 @@ export async function startChildServer(): Promise<ChildServer> {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     async start() {
-      child ??= await startServerProcess({ PORT: String(port), DATA_DIR: dataDir, DEMO_PIN: '1234', DATABASE_URL: '' });
+      // Console tests sign in with a password alone unless they ask for a second step.
+      child ??= await startServerProcess({ PORT: String(port), DATA_DIR: dataDir, DEMO_PIN: '1234', DATABASE_URL: '', CONSOLE_REQUIRE_2FA: 'off', ...env });
     },
     async stop() {
       const running = child;

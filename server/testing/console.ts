@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createAccount, type Role } from '../console/accounts.ts';
 import type { Storage } from '../storage/types.ts';
 import { encodeFields, makeTestServer, type TestServer } from './server.ts';
@@ -7,9 +7,26 @@ export const HOST = 'console.test';
 export const ORIGIN = `http://${HOST}`;
 export const PASSWORD = 'long enough passphrase';
 
+// The console tests sign in with a password alone unless a test asks for a second step (twofactor.test.ts).
+process.env.CONSOLE_REQUIRE_2FA ??= 'off';
+
+/** For the tests of one file: CONSOLE_REQUIRE_2FA at its default (`admins`) in each test, and as it was after. */
+export function withSecondStepRequired(): void {
+  const saved = process.env.CONSOLE_REQUIRE_2FA;
+  beforeEach(() => {
+    process.env.CONSOLE_REQUIRE_2FA = 'admins';
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.CONSOLE_REQUIRE_2FA;
+    else process.env.CONSOLE_REQUIRE_2FA = saved;
+  });
+}
+
 export interface Agent {
   cookie: string;
   csrf: string;
+  /** Where the sign-in led: the console, or the page of a step still to take. */
+  landed: string;
   get(url: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
   post(
     url: string,
@@ -54,13 +71,14 @@ export function signinRequest(server: TestServer, username: string, password: st
 }
 
 /** Signs in through the form and keeps the cookie and the page's CSRF token. */
-export async function signInAs(server: TestServer, username: string): Promise<Agent> {
-  const res = await signinRequest(server, username, PASSWORD);
+export async function signInAs(server: TestServer, username: string, password = PASSWORD): Promise<Agent> {
+  const res = await signinRequest(server, username, password);
   if (res.statusCode !== 303) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
   const agent: Agent = {
     cookie,
     csrf: '',
+    landed: String(res.headers.location),
     async get(url) {
       const r = await server.app.inject({ method: 'GET', url, headers: { host: HOST, cookie } });
       return { status: r.statusCode, body: r.body, headers: r.headers };
@@ -77,7 +95,7 @@ export async function signInAs(server: TestServer, username: string): Promise<Ag
       return { status: r.statusCode, body: r.body, headers: r.headers };
     },
   };
-  const home = await agent.get('/admin/');
+  const home = await agent.get(agent.landed);
   agent.csrf = /name="_csrf" value="([^"]+)"/.exec(home.body)?.[1] ?? '';
   return agent;
 }

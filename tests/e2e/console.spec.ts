@@ -243,6 +243,8 @@ const PAGES = [
   'admin/reports/notes',
   'admin/reports/activity',
   'admin/audit',
+  'admin/accounts/2',
+  'admin/twofactor',
   'admin/accounts',
   'admin/password',
 ];
