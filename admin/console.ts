@@ -1,6 +1,6 @@
 import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
 import { setUpPasskeys } from './passkeys.ts';
-import { findViewerLinks, nextReaderNumber, viewerLinkMarkup, type LinkCheck } from './links.ts';
+import { findLinks, isScreen, nextReaderNumber, plainLinkMarkup, viewerLinkMarkup, type LinkCheck } from './links.ts';
 
 /**
  * The console's one script, for what a server-drawn page cannot do alone: the live preview of
@@ -36,7 +36,8 @@ function report(el: HTMLElement, checks: (LinkCheck & { reached?: string })[]): 
   el.replaceChildren();
   const head = document.createElement('p');
   const bad = checks.filter((c) => c.problem || c.reached).length;
-  head.textContent = checks.length === 0 ? 'No document links found.' : `${checks.length} document links, ${bad} with a problem.`;
+  const links = `${checks.length} ${checks.length === 1 ? 'document link' : 'document links'}`;
+  head.textContent = checks.length === 0 ? 'No document links found.' : `${links}, ${bad} with a problem.`;
   el.append(head);
   if (checks.length === 0) return;
   const list = document.createElement('ul');
@@ -70,6 +71,9 @@ function setUp(area: HTMLTextAreaElement): void {
   const url = document.getElementById(`${area.id}-link-url`) as HTMLInputElement | null;
   const win = document.getElementById(`${area.id}-link-window`) as HTMLInputElement | null;
   const out = tools.querySelector<HTMLElement>('[data-role="link-report"]');
+  // A course page has the app's document viewer; the memo and open-hours lists do not, and there
+  // only a plain link in a new window opens a document. {{docs}} is filled in on course pages only.
+  const screen = isScreen(area.dataset.screen) ? area.dataset.screen : 'course';
   tools.querySelector('[data-action="insert-link"]')?.addEventListener('click', () => {
     if (!text || !url || !out) return;
     if (text.value.trim() === '' || url.value.trim() === '') {
@@ -77,7 +81,9 @@ function setUp(area: HTMLTextAreaElement): void {
       (text.value.trim() === '' ? text : url).focus();
       return;
     }
-    insertAt(area, viewerLinkMarkup(nextReaderNumber(area.value), text.value.trim(), url.value.trim(), win?.checked ?? false));
+    insertAt(area, screen === 'course'
+      ? viewerLinkMarkup(nextReaderNumber(area.value), text.value.trim(), url.value.trim(), win?.checked ?? false)
+      : plainLinkMarkup(text.value.trim(), url.value.trim().replaceAll('{{docs}}', docsBase)));
     out.textContent = 'Link inserted.';
   });
   tools.querySelector('[data-action="check-links"]')?.addEventListener('click', async () => {
@@ -85,7 +91,7 @@ function setUp(area: HTMLTextAreaElement): void {
     out.textContent = 'Checking…';
     const holder = document.createElement('div');
     holder.innerHTML = sanitizeHtml(area.value);
-    const checks = findViewerLinks(holder, docsBase, location.origin);
+    const checks = findLinks(holder, screen, docsBase, location.origin);
     const done = await Promise.all(
       checks.map(async (c) => ({ ...c, reached: !c.problem && c.local && c.url ? await reachable(c.url) : undefined })),
     );

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { findViewerLinks, nextReaderNumber, viewerLinkMarkup } from './links.ts';
+import { findLinks, nextReaderNumber, plainLinkMarkup, type Screen, viewerLinkMarkup } from './links.ts';
 import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
 
 const ORIGIN = 'http://portal.test';
 
-function check(source: string) {
+function check(source: string, screen: Screen = 'course') {
   const div = document.createElement('div');
   div.innerHTML = sanitizeHtml(source);
-  return findViewerLinks(div, `${ORIGIN}/docs/`, ORIGIN);
+  return findLinks(div, screen, `${ORIGIN}/docs/`, ORIGIN);
 }
 
 describe('document links', () => {
@@ -37,5 +37,32 @@ describe('document links', () => {
     const [r] = check('<a href="#" id="x_1_0" onclick="showReadmore(this)">A</a><span id="read_1">https://elsewhere.test/a.pdf</span>');
     expect(r).toMatchObject({ local: false, url: 'https://elsewhere.test/a.pdf' });
     expect(r.problem).toBeUndefined();
+  });
+
+  // What a tap does on each kind of screen: the memo and open-hours lists have no document viewer.
+  const viewer = viewerLinkMarkup(1, 'Form', '{{docs}}form.pdf', false);
+  const plain = plainLinkMarkup('Form', `${ORIGIN}/docs/form.pdf`);
+  it.each<[string, string, Screen, RegExp | undefined]>([
+    ['a viewer link on a course page', viewer, 'course', undefined],
+    ['a viewer link on a list', viewer, 'list', /does nothing when tapped on this screen/],
+    ['a plain link on a list', plain, 'list', undefined],
+    ['a plain link on a course page', plain, 'course', undefined],
+    ['a link to "#" on a list', '<a href="#">Form</a>', 'list', /only jumps within the screen/],
+    ['{{docs}} in a plain link on a course page', '<a href="{{docs}}form.pdf" target="_blank">Form</a>', 'course', undefined],
+    ['{{docs}} in a plain link on a list', '<a href="{{docs}}form.pdf" target="_blank">Form</a>', 'list', /filled in on course pages only/],
+    ['a plain link to another scheme', '<a href="ftp://files.test/form.pdf">Form</a>', 'list', /http/],
+  ])('%s', (_name, source, screen, problem) => {
+    const found = check(source, screen);
+    expect(found).toHaveLength(1);
+    if (problem) expect(found[0].problem).toMatch(problem);
+    else expect(found[0]).toEqual({ label: 'Form', url: `${ORIGIN}/docs/form.pdf`, local: true });
+  });
+
+  it('a plain link keeps its new window through the sanitiser, and mail and phone links are not documents', () => {
+    const div = document.createElement('div');
+    div.innerHTML = sanitizeHtml(plainLinkMarkup('A "quoted" <name>', 'https://elsewhere.test/a?b=1&c=2'));
+    const a = div.querySelector('a')!;
+    expect([a.getAttribute('href'), a.getAttribute('target'), a.textContent]).toEqual(['https://elsewhere.test/a?b=1&c=2', '_blank', 'A "quoted" <name>']);
+    expect(check('<a href="mailto:desk@ostrel.test">Mail</a><a href="tel:+15550100">Call</a>', 'list')).toEqual([]);
   });
 });

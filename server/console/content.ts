@@ -1,8 +1,8 @@
 import { settingsFromEnv } from '../../config/settings.ts';
 import { COURSES, demoCourseHtml } from '../families/content/routes.ts';
 import {
-  addMemo, addPost, deleteMemo, deletePost, findMemo, findPost, type Memo, memoList, posts, saveCourse, savedCourse, savedCourseIds,
-  updateMemo, updatePost,
+  addMemo, addPost, deleteMemo, deletePost, findMemo, findPost, type Memo, type MemoSchedule, type MemoState, memoList, memoState, posts,
+  saveCourse, savedCourse, savedCourseIds, updateMemo, updatePost,
 } from '../families/content/queries.ts';
 import { siteUrlRows, updateSiteUrl } from '../families/core/queries.ts';
 import { findUser, listUsers } from '../families/core/users.ts';
@@ -11,7 +11,7 @@ import { audit } from './audit.ts';
 import { type Edited, Form, STALE_MESSAGE, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
-import { actionButton, csrfField, field, layout, select, table, textarea, when } from './views.ts';
+import { actionButton, checkbox, csrfField, field, layout, select, table, textarea, when } from './views.ts';
 
 /** The app's four course screens and the course each one shows. */
 export const COURSE_NAMES: Record<number, string> = {
@@ -33,6 +33,8 @@ const SITE_CODES: Record<number, string> = { 0: 'Survey', 1: 'Training', 2: 'Tim
 const NOTICES: Record<string, string> = {
   saved: 'Saved. The app shows it the next time the screen opens.',
   added: 'Published. The app shows it the next time the screen opens.',
+  'added-draft': 'Saved as a draft. Phones do not show it until it is published.',
+  'added-scheduled': 'Saved. Phones show it from its publish time on.',
   deleted: 'Deleted.',
 };
 
@@ -67,18 +69,27 @@ async function saveOrStale<T>(
   }
 }
 
+/**
+ * Where the edited HTML is shown: a course page, with the app's document viewer, or one of the
+ * lists (memos, open hours), where a document opens through a plain link in a new window.
+ */
+type Screen = 'course' | 'list';
+
 /** The HTML editor: a text area, and (with the console's script) a live preview through the app's sanitiser and the document-link tools. */
-function editor(o: { name: string; label: string; value: string; error?: string; docsHint?: boolean }): Safe {
+function editor(o: { name: string; label: string; value: string; error?: string; screen: Screen }): Safe {
   const id = `f-${o.name}`;
+  const course = o.screen === 'course';
   return html`<div class="editor">
-${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" spellcheck="false"` })}
+${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" data-screen="${o.screen}" spellcheck="false"` })}
 <div class="viewer-tools" data-for="${id}" hidden>
 <fieldset><legend>Insert a document link</legend>
 <div class="field"><label for="${id}-link-text">Link text</label><input id="${id}-link-text" type="text"></div>
 <div class="field"><label for="${id}-link-url">Document address</label>
-${o.docsHint ? html`<p class="hint" id="${id}-link-hint">A full address, or {{docs}} followed by a file name for this server’s documents.</p>` : ''}
-<input id="${id}-link-url" type="text"${o.docsHint ? html` aria-describedby="${id}-link-hint"` : ''}></div>
-<div class="field check"><input id="${id}-link-window" type="checkbox"><label for="${id}-link-window">Open in a separate window (for PDF files)</label></div>
+<p class="hint" id="${id}-link-hint">${course
+    ? 'A full address, or {{docs}} followed by a file name for this server’s documents.'
+    : 'A full address, or {{docs}} followed by a file name for this server’s documents. On this screen the link opens the document in a new window.'}</p>
+<input id="${id}-link-url" type="text" aria-describedby="${id}-link-hint"></div>
+${course ? html`<div class="field check"><input id="${id}-link-window" type="checkbox"><label for="${id}-link-window">Open in a separate window (for PDF files)</label></div>` : ''}
 <button type="button" data-action="insert-link">Insert link</button>
 </fieldset>
 <button type="button" data-action="check-links">Check document links</button>
@@ -103,13 +114,52 @@ interface Post {
   fullname?: string | null;
 }
 
-const memoVersion = (m: Memo) => versionOf({ body: m.body });
+const memoVersion = (m: Memo) => versionOf({ body: m.body, draft: m.draft, publishAt: m.publishAt, expireAt: m.expireAt, pinned: m.pinned });
+
+const STATE_NAMES: Record<MemoState, string> = { draft: 'Draft', scheduled: 'Scheduled', published: 'Published', expired: 'Expired' };
+
+/** A time as a datetime-local field holds it, in UTC like every time in the console. */
+const localValue = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().slice(0, 16));
+
+/** A datetime-local field's value read as UTC; '' is null. */
+function readTime(f: Form, name: string, label: string): number | null {
+  const raw = f.raw(name).trim();
+  if (raw === '') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(raw);
+  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) : NaN;
+  if (!m || !Number.isFinite(ms) || localValue(ms) !== raw) {
+    f.fail(name, `Enter the ${label} as a date and time (UTC), for example 2027-01-31T09:00.`);
+    return null;
+  }
+  return ms;
+}
+
+/**
+ * The schedule a memo form asks for. Left empty, "publish at" means now for a memo not yet out,
+ * and leaves a memo already out at the time it went out.
+ */
+function readSchedule(f: Form, cur: Memo | undefined, now: number): MemoSchedule {
+  // A form without the field (an older page, a script) publishes, as memos always did.
+  const draft = f.raw('status') !== '' && f.oneOf('status', 'state', ['publish', 'draft'] as const) === 'draft';
+  const asked = readTime(f, 'publish_at', 'publish time');
+  const expireAt = readTime(f, 'expire_at', 'expiry time');
+  const out = cur !== undefined && !cur.draft && (cur.publishAt ?? cur.created) <= now;
+  const publishAt = asked ?? (cur === undefined ? null : out ? cur.publishAt : now);
+  const from = publishAt ?? cur?.created ?? now;
+  if (expireAt !== null && expireAt <= from) f.fail('expire_at', 'The expiry time must come after the publish time.');
+  return { draft, publishAt, expireAt, pinned: f.checkbox('pinned') === 1 };
+}
+
+function memoStateText(m: Memo, now: number): string {
+  return STATE_NAMES[memoState(m, now)] + (m.pinned ? ', pinned' : '');
+}
 const postVersion = (p: Post) => versionOf({ userid: Number(p.userid), subject: p.subject, message: p.message });
 
 async function overview(c: Ctx): Promise<Safe> {
   const store = c.deps.store;
   const saved = await savedCourseIds(store);
   const memos = await memoList(store);
+  const now = c.deps.now();
   const postRows: Post[] = await posts(store);
   const excerpt = (s: string) => {
     const t = s.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
@@ -128,9 +178,11 @@ ${table('Course pages', ['Page', 'Course id', 'Source'], Object.keys(COURSES).ma
 ]))}</section>
 <section aria-labelledby="h-memos"><h2 id="h-memos">Memos and announcements</h2>
 <p><a class="button" href="/admin/content/memos/new">New memo</a></p>
-${table('Memos, newest first (the order the app shows)', ['Memo', 'Published'], memos.map((m) => [
+${table('Memos, pinned first, then newest first (the order the app shows)', ['Memo', 'State', 'Shows from', 'Until'], memos.map((m) => [
   html`<a href="/admin/content/memos/${m.id}">${excerpt(m.body) || `Memo ${m.id}`}</a>`,
-  when(Number(m.created)),
+  memoStateText(m, now),
+  m.draft ? '–' : when(m.publishAt ?? m.created),
+  m.expireAt === null ? 'no end' : when(m.expireAt),
 ]), 'No memos.')}</section>
 <section aria-labelledby="h-posts"><h2 id="h-posts">Job postings and open hours</h2>
 <p><a class="button" href="/admin/content/posts/new">New post</a></p>
@@ -155,24 +207,48 @@ function coursePage(c: Ctx, id: number, o: { value: string; version: string; sav
     body: html`<p><a href="/admin/content">All content</a> · course id ${id} · ${o.saved ? 'edited here' : 'demo content'}</p>
 <form method="post" action="/admin/content/courses/${id}" class="card wide" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${o.version}">
-${editor({ name: 'html', label: 'Page HTML', value: o.value, error: o.error, docsHint: true })}
+${editor({ name: 'html', label: 'Page HTML', value: o.value, error: o.error, screen: 'course' })}
 <button type="submit">Save page</button></form>`,
   });
 }
 
-function memoPage(c: Ctx, o: { memo?: Memo; value: string; version: string; error?: string; problem?: string }): Safe {
+interface MemoForm {
+  memo?: Memo;
+  value: string;
+  version: string;
+  /** The schedule fields as the form shows them. */
+  fields: Record<string, string>;
+  errors?: Record<string, string>;
+  problem?: string;
+}
+
+const memoFields = (m: Memo | undefined): Record<string, string> => ({
+  status: m?.draft ? 'draft' : 'publish',
+  publish_at: localValue(m?.publishAt ?? null),
+  expire_at: localValue(m?.expireAt ?? null),
+  pinned: m?.pinned ? '1' : '',
+});
+
+function memoPage(c: Ctx, o: MemoForm): Safe {
   const action = o.memo ? `/admin/content/memos/${o.memo.id}` : '/admin/content/memos/new';
+  const errors = o.errors ?? {};
   return layout({
     title: o.memo ? 'Edit memo' : 'New memo',
     area: 'content',
     ctx: c,
     problem: o.problem,
     notice: NOTICES[c.query.done ?? ''],
-    errors: o.error ? { body: o.error } : undefined,
-    body: html`<p><a href="/admin/content">All content</a>${o.memo ? ` · published ${when(Number(o.memo.created))}` : ''}</p>
+    errors,
+    body: html`<p><a href="/admin/content">All content</a>${o.memo ? ` · ${memoStateText(o.memo, c.deps.now())} · written ${when(o.memo.created)}` : ''}</p>
 <form method="post" action="${action}" class="card wide" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${o.version}">
-${editor({ name: 'body', label: 'Memo HTML', value: o.value, error: o.error })}
+${editor({ name: 'body', label: 'Memo HTML', value: o.value, error: errors.body, screen: 'list' })}
+<fieldset><legend>When phones show it</legend>
+${select({ name: 'status', label: 'State', value: o.fields.status ?? 'publish', options: [['publish', 'Published (from the publish time)'], ['draft', 'Draft (phones never show it)']], error: errors.status })}
+${field({ name: 'publish_at', label: 'Publish at (UTC)', type: 'datetime-local', value: o.fields.publish_at, error: errors.publish_at, hint: 'Empty: as soon as it is saved.' })}
+${field({ name: 'expire_at', label: 'Expire at (UTC)', type: 'datetime-local', value: o.fields.expire_at, error: errors.expire_at, hint: 'Empty: it stays until it is deleted.' })}
+${checkbox({ name: 'pinned', label: 'Pin to the top of the list', checked: o.fields.pinned === '1' })}
+</fieldset>
 <button type="submit">${o.memo ? 'Save memo' : 'Publish memo'}</button></form>
 ${o.memo ? actionButton(c, `/admin/content/memos/${o.memo.id}/delete`, 'Delete memo', { version: o.version }, 'danger') : ''}`,
   });
@@ -197,7 +273,7 @@ async function postPage(c: Ctx, o: { post?: Post; values: Record<string, string>
 <input type="hidden" name="version" value="${o.version}">
 ${select({ name: 'userid', label: 'Author', value: o.values.userid ?? '', options: await authorOptions(c.deps.store), error: errors.userid })}
 ${field({ name: 'subject', label: 'Subject', value: o.values.subject, error: errors.subject, required: true, maxlength: MAX_SUBJECT })}
-${editor({ name: 'message', label: 'Message HTML', value: o.values.message ?? '', error: errors.message })}
+${editor({ name: 'message', label: 'Message HTML', value: o.values.message ?? '', error: errors.message, screen: 'list' })}
 <button type="submit">${o.post ? 'Save post' : 'Publish post'}</button></form>
 ${o.post ? actionButton(c, `/admin/content/posts/${o.post.id}/delete`, 'Delete post', { version: o.version }, 'danger') : ''}`,
   });
@@ -280,41 +356,47 @@ export function registerContent(r: Router): void {
   });
 
   // Memos
-  r.get('/content/memos/new', 'content', async (c) => memoPage(c, { value: '', version: '' }));
-  r.post('/content/memos/new', 'content', async (c) => {
+  r.get('/content/memos/new', 'content', async (c) => memoPage(c, { value: '', version: '', fields: memoFields(undefined) }));
+  const readMemo = (c: Ctx, cur: Memo | undefined) => {
     const f = new Form(c.body);
     const body = f.text('body', 'memo', { max: MAX_MEMO, keepSpace: true, multiline: true });
+    const schedule = readSchedule(f, cur, c.deps.now());
+    return { f, body, schedule };
+  };
+  r.post('/content/memos/new', 'content', async (c) => {
+    const { f, body, schedule } = readMemo(c, undefined);
     if (!f.ok) {
       c.status = 400;
-      return memoPage(c, { value: body, version: '', error: f.errors.body });
+      return memoPage(c, { value: body, version: '', fields: f.values(), errors: f.errors });
     }
     await c.deps.store.tx(async (q) => {
       const now = c.deps.now();
-      const id = await addMemo(q, body, now);
-      await audit(q, { at: now, account: c.username, action: 'memo.add', target: `memo #${id}`, new: { body } });
+      const id = await addMemo(q, body, now, schedule);
+      await audit(q, { at: now, account: c.username, action: 'memo.add', target: `memo #${id}`, new: { body, ...schedule } });
     });
-    return { redirect: '/admin/content?done=added' };
+    const state = schedule.draft ? 'draft' : (schedule.publishAt ?? 0) > c.deps.now() ? 'scheduled' : 'published';
+    return { redirect: `/admin/content?done=${state === 'published' ? 'added' : `added-${state}`}` };
   });
   const memoEdit = (id: number, sent: string): Edited<Memo> => ({ sent, read: (q) => findMemo(q, id), version: memoVersion });
   r.get('/content/memos/:id', 'content', async (c) => {
     const memo = await findMemo(c.deps.store, idParam(c));
-    return memo ? memoPage(c, { memo, value: memo.body, version: memoVersion(memo) }) : missing(c, 'memo');
+    return memo ? memoPage(c, { memo, value: memo.body, version: memoVersion(memo), fields: memoFields(memo) }) : missing(c, 'memo');
   });
   r.post('/content/memos/:id', 'content', async (c) => {
     const id = idParam(c);
-    const f = new Form(c.body);
-    const body = f.text('body', 'memo', { max: MAX_MEMO, keepSpace: true, multiline: true });
-    const version = f.raw('version');
     const memo = await findMemo(c.deps.store, id);
     if (!memo) return missing(c, 'memo');
+    const { f, body, schedule } = readMemo(c, memo);
+    const version = f.raw('version');
     if (!f.ok) {
       c.status = 400;
-      return memoPage(c, { memo, value: body, version, error: f.errors.body });
+      return memoPage(c, { memo, value: body, version, fields: f.values(), errors: f.errors });
     }
     const refused = await saveOrStale(c, memoEdit(id, version), async (q, cur) => {
-      await updateMemo(q, id, body);
-      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.edit', target: `memo #${id}`, old: { body: cur.body }, new: { body } });
-    }, (current) => memoPage(c, { memo, value: body, version: current, problem: STALE_MESSAGE }));
+      await updateMemo(q, id, body, schedule);
+      const { id: _id, created: _created, ...old } = cur;
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.edit', target: `memo #${id}`, old, new: { body, ...schedule } });
+    }, (current) => memoPage(c, { memo, value: body, version: current, fields: f.values(), problem: STALE_MESSAGE }));
     if (refused) return refused;
     return { redirect: `/admin/content/memos/${id}?done=saved` };
   });
@@ -325,8 +407,11 @@ export function registerContent(r: Router): void {
     if (!memo) return missing(c, 'memo');
     const refused = await saveOrStale(c, memoEdit(id, version), async (q, cur) => {
       await deleteMemo(q, id);
-      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.delete', target: `memo #${id}`, old: { body: cur.body, created: cur.created } });
-    }, () => memoPage(c, { memo, value: memo.body, version: memoVersion(memo), problem: 'Someone changed this memo after you opened it, so it was not deleted. Check it and try again.' }));
+      await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.delete', target: `memo #${id}`, old: cur });
+    }, () => memoPage(c, {
+        memo, value: memo.body, version: memoVersion(memo), fields: memoFields(memo),
+        problem: 'Someone changed this memo after you opened it, so it was not deleted. Check it and try again.',
+      }));
     if (refused) return refused;
     return { redirect: '/admin/content?done=deleted' };
   });

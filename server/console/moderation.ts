@@ -1,25 +1,38 @@
 import { Conflict, NotFound } from '../errors.ts';
 import {
-  type AuthoredPost, BOARD_STREAM, deletedPostsOf, describeRestore, describeRevert, discussionWithBoard, discussionsWithReplies,
-  markDeleted, postWithAuthor, postsOfDiscussion, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, seconds,
+  type AuthoredPost, BOARD_STREAM, describeRestore, describeRevert, discussionWithBoard, type FoundPost, markDeleted, postWithAuthor,
+  postsOfDiscussion, type PostSearch, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, searchPosts, seconds,
 } from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
 import {
-  entriesWithRevisions, entry, entryWithAuthor, restoreRevision, revision, revisionsOf as entryRevisionsOf,
+  entry, entryWithAuthor, restoreRevision, revision, revisionsOf as entryRevisionsOf, searchEntries,
 } from '../families/community/queries.ts';
 import type { Queryable, Row, TxOptions } from '../storage/types.ts';
 import { audit } from './audit.ts';
 import { type Edited, Form, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
-import { actionButton, layout, table, when } from './views.ts';
+import { actionButton, csrfField, field, layout, select, table, when } from './views.ts';
 
 const BOARDS: Record<number, string> = { 1: 'Kudos board', 2: 'We Make the Difference Board' };
 const PAGE = 50;
+/** Deletions the board page offers to restore one by one; the deleted list has them all. */
+const RECENT = 10;
+
+/**
+ * What a restore keeps: phones fetch only posts above the newest id they hold, so a restored post
+ * comes back under a new id. It keeps its author, text, times and the post it answers; a phone
+ * that downloads the board afresh shows it in its place, one that already holds the board adds it
+ * at the end of its discussion.
+ */
+const RESTORE_NOTE =
+  'It keeps its author, its text, the time it was written and the post it answers. Phones get it under a new number at ' +
+  'their next board sync: a phone that loads the board afresh shows it in its place, a phone that already holds the board ' +
+  'shows it at the end of its discussion.';
 
 const NOTICES: Record<string, string> = {
-  deleted: 'Deleted. Phones drop it at their next board sync.',
-  restored: 'Restored. Phones show it again after their next board sync.',
+  deleted: 'Deleted. Phones drop it at their next board sync. Restore it below to undo.',
+  restored: `Restored. ${RESTORE_NOTE}`,
   reverted: 'The earlier text is back; the text it replaced is kept in the history.',
   'entry-restored': 'The earlier version is back; the version it replaced is kept as a revision.',
 };
@@ -58,33 +71,129 @@ function boardTabs(current: number): Safe {
 <li><a href="/admin/moderation/community">Community entries</a></li></ul>`;
 }
 
+/** The search a list page was asked for: text, author and a range of days (UTC). */
+interface Filters {
+  text: string;
+  author: string;
+  /** As the date fields hold them, YYYY-MM-DD. */
+  from: string;
+  to: string;
+  page: number;
+}
+
+const MAX_TERM = 200;
+const DAY_MS = 86_400_000;
+const MAX_PAGE = 100_000;
+
+function day(value: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return undefined;
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  return new Date(ms).toISOString().slice(0, 10) === value ? ms : undefined;
+}
+
+/** The filters of a list page's query; a date that is not one is left out and said so. */
+function readFilters(query: Record<string, string>): { filters: Filters; from?: number; before?: number; problem?: string } {
+  const term = (name: string) => (query[name] ?? '').trim().slice(0, MAX_TERM);
+  const filters: Filters = {
+    text: term('q'), author: term('author'), from: term('from'), to: term('to'),
+    page: Math.max(0, Math.min(MAX_PAGE, Math.floor(Number(query.page ?? 0)) || 0)),
+  };
+  const from = filters.from ? day(filters.from) : undefined;
+  const to = filters.to ? day(filters.to) : undefined;
+  const bad = (filters.from !== '' && from === undefined) || (filters.to !== '' && to === undefined);
+  return {
+    filters, from, before: to === undefined ? undefined : to + DAY_MS,
+    problem: bad ? 'Enter dates as year-month-day, for example 2027-01-31; the search ran without the date that was not one.' : undefined,
+  };
+}
+
+/** A list page's address with these parameters, the empty ones left out. */
+function listUrl(path: string, params: Record<string, string | number>): string {
+  const qs = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== '' && v !== 0) qs.set(k, String(v));
+  const text = qs.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+function filterFields(f: Filters): Safe {
+  return html`${field({ name: 'q', label: 'Text', type: 'search', value: f.text, maxlength: MAX_TERM })}
+${field({ name: 'author', label: 'Author', type: 'search', value: f.author, maxlength: MAX_TERM })}
+${field({ name: 'from', label: 'Written from', type: 'date', value: f.from })}
+${field({ name: 'to', label: 'Written until', type: 'date', value: f.to })}`;
+}
+
+function pager(total: number, page: number, url: (page: number) => string, noun: [string, string]): Safe {
+  const pages = Math.max(1, Math.ceil(total / PAGE));
+  return html`<nav aria-label="Pages" class="pager"><p>${String(total)} ${total === 1 ? noun[0] : noun[1]} · page ${String(page + 1)} of ${String(pages)}</p>
+${page > 0 ? html`<a href="${url(page - 1)}">Previous page</a>` : ''}
+${page + 1 < pages ? html`<a href="${url(page + 1)}">Next page</a>` : ''}</nav>`;
+}
+
+/** A post as a bulk form names it: its id and the version the page showed. */
+const selection = (p: Post) => `${p.id}.${postVersion(p)}`;
+
 async function boardPage(c: Ctx): Promise<Safe> {
   const board = c.query.board === '2' ? 2 : 1;
-  const store = c.deps.store;
-  const discussions = await discussionsWithReplies(store, board, 500);
-  const deleted = await deletedPostsOf(store, board, 500);
+  const view = c.query.state === 'deleted' || c.query.state === 'discussions' ? c.query.state : 'shown';
+  const state = view === 'deleted' ? 'deleted' : 'shown';
+  const { filters, from, before, problem } = readFilters(c.query);
+  const search: PostSearch = {
+    board, state, openingOnly: view === 'discussions', text: filters.text || undefined, author: filters.author || undefined,
+    from: from === undefined ? undefined : seconds(from), before: before === undefined ? undefined : seconds(before),
+  };
+  const { total, posts } = await searchPosts(c.deps.store, search, PAGE, filters.page * PAGE);
+  const recent = view === 'shown' ? (await searchPosts(c.deps.store, { board, state: 'deleted' }, RECENT, 0)) : undefined;
+  const params = { board, state: view === 'shown' ? '' : view, q: filters.text, author: filters.author, from: filters.from, to: filters.to };
+  const here = listUrl('/admin/moderation', { ...params, page: filters.page });
+  const deleted = state === 'deleted';
+  const rows = posts.map((p: FoundPost) => [
+    html`<a href="/admin/moderation/posts/${p.id}">${plain(`${p.subject} ${p.message}`, 100) || `Post #${p.id}`}</a>`,
+    Number(p.parent) === 0 ? 'discussion' : 'reply',
+    html`<a href="/admin/moderation/discussions/${p.discussion}">${p.discussion_name}</a>`,
+    p.fullname ?? '(unknown user)',
+    when(Number(deleted ? p.deleted_at ?? 0 : p.created) * 1000),
+    html`<input type="checkbox" name="post" value="${selection(p)}" aria-label="Select post #${p.id}">`,
+  ]);
   return layout({
     title: `Moderation: ${BOARDS[board]}`,
     area: 'moderation',
     ctx: c,
-    notice: NOTICES[c.query.done ?? ''],
+    problem,
+    notice: bulkNotice(c.query) ?? NOTICES[c.query.done ?? ''],
     body: html`${boardTabs(board)}
-<section aria-labelledby="h-live"><h2 id="h-live">Discussions</h2>
-${table(`Discussions on the ${BOARDS[board]}, newest activity first`, ['Title', 'Started by', 'Replies', 'Last activity'], discussions.map((d) => [
-  html`<a href="/admin/moderation/discussions/${String(d.id)}">${String(d.name)}</a>`,
-  String(d.fullname ?? '(unknown user)'),
-  String(d.replies),
-  when(Number(d.timemodified) * 1000),
-]), 'No discussions.')}</section>
-<section aria-labelledby="h-deleted"><h2 id="h-deleted">Deleted items</h2>
-${table('Deleted posts, newest deletion first', ['Text', 'Kind', 'Author', 'Deleted', ''], deleted.map((p) => [
+<form method="get" action="/admin/moderation" class="search" aria-label="Find posts"><input type="hidden" name="board" value="${String(board)}">
+${filterFields(filters)}
+${select({ name: 'state', label: 'Posts', value: view, options: [['shown', 'Shown on the phones'], ['discussions', 'Discussions (their opening posts)'], ['deleted', 'Deleted']] })}
+<button type="submit">Search</button></form>
+<form method="post" action="/admin/moderation/bulk">${csrfField(c)}<input type="hidden" name="back" value="${here}">
+<input type="hidden" name="action" value="${deleted ? 'restore' : 'delete'}">
+${table(`${deleted ? 'Deleted posts, newest deletion first' : 'Posts, newest first'}`,
+  ['Text', 'Kind', 'Discussion', 'Author', deleted ? 'Deleted' : 'Written', 'Select'], rows, deleted ? 'No deleted posts match.' : 'No posts match.')}
+${rows.length ? html`<button type="submit"${deleted ? '' : html` class="danger"`}>${deleted ? 'Restore selected' : 'Delete selected'}</button>` : ''}</form>
+${pager(total, filters.page, (page) => listUrl('/admin/moderation', { ...params, page }), ['post', 'posts'])}
+${recent ? html`<section aria-labelledby="h-deleted"><h2 id="h-deleted">Recently deleted</h2>
+${table('The latest deletions, newest first', ['Text', 'Kind', 'Author', 'Deleted', ''], recent.posts.map((p) => [
   html`<a href="/admin/moderation/posts/${p.id}">${plain(`${p.subject} ${p.message}`, 100)}</a>`,
   Number(p.parent) === 0 ? 'discussion' : 'reply',
   p.fullname ?? '(unknown user)',
   when(Number(p.deleted_at ?? 0) * 1000),
   actionButton(c, `/admin/moderation/posts/${p.id}/restore`, 'Restore', { version: postVersion(p) }),
-]), 'Nothing deleted.')}</section>`,
+]), 'Nothing deleted.')}
+${recent.total > RECENT ? html`<p><a href="${listUrl('/admin/moderation', { board, state: 'deleted' })}">All ${String(recent.total)} deleted posts</a></p>` : ''}</section>` : ''}`,
   });
+}
+
+/** The notice after a bulk action: how many were done and how many were not, and why. */
+function bulkNotice(query: Record<string, string>): string | undefined {
+  if (query.done !== 'bulk-deleted' && query.done !== 'bulk-restored') return undefined;
+  const n = Math.max(0, Number(query.n) || 0);
+  const skipped = Math.max(0, Number(query.skipped) || 0);
+  const posts = (k: number) => `${k} ${k === 1 ? 'post' : 'posts'}`;
+  const done = query.done === 'bulk-deleted'
+    ? `${posts(n)} deleted. Phones drop them at their next board sync; restore them from the deleted posts to undo.`
+    : `${posts(n)} restored. ${RESTORE_NOTE}`;
+  return skipped ? `${done} ${posts(skipped)} left as they were: they changed after the page was shown, or could not be.` : done;
 }
 
 async function discussionPage(c: Ctx): Promise<Safe> {
@@ -92,7 +201,8 @@ async function discussionPage(c: Ctx): Promise<Safe> {
   const store = c.deps.store;
   const d = await discussionWithBoard(store, id);
   if (!d) return missing(c, 'discussion');
-  const posts = await postsOfDiscussion(store, id);
+  const { filters } = readFilters(c.query);
+  const { total, posts } = await postsOfDiscussion(store, id, PAGE, filters.page * PAGE);
   const gone = Number(d.deleted) === 1 || d.moved_to != null;
   return layout({
     title: `Discussion: ${String(d.name)}`,
@@ -113,7 +223,8 @@ ${table('The opening post and its replies', ['Text', 'Kind', 'Author', 'Last cha
         ? ''
         : actionButton(c, `/admin/moderation/posts/${p.id}/delete`, 'Delete', { version: postVersion(p) }, 'danger')
   }`,
-]), 'No posts.')}`,
+]), 'No posts.')}
+${pager(total, filters.page, (page) => listUrl(`/admin/moderation/discussions/${id}`, { page }), ['post', 'posts'])}`,
   });
 }
 
@@ -146,21 +257,16 @@ ${table('Earlier texts, newest first', ['Subject', 'Text', 'Replaced', ''], revi
   });
 }
 
+type PostRun = (q: Queryable, post: Post) => Promise<string>;
+
 /**
  * A board action on a post as the page showed it (its version is checked in the action's
  * transaction), logged in the same transaction. One that gives posts new ids (a restore) runs in
- * the board's id order. A refusal the boards give is shown; any other error is a fault.
+ * the board's id order. A refusal the boards give, or a stale version, comes back as its message;
+ * any other error is a fault.
  */
-async function postAction(
-  c: Ctx,
-  id: number,
-  run: (q: Queryable, post: Post) => Promise<string>,
-  action: string,
-  opts: TxOptions = {},
-): Promise<Safe | { redirect: string }> {
-  if (!(await postWithAuthor(c.deps.store, id))) return missing(c, 'post');
-  const back = `/admin/moderation/posts/${id}`;
-  const edited: Edited<Post> = { sent: new Form(c.body).raw('version'), read: (q) => postWithAuthor(q, id), version: postVersion };
+async function actOnPost(c: Ctx, id: number, sent: string, run: PostRun, action: string, opts: TxOptions): Promise<string | undefined> {
+  const edited: Edited<Post> = { sent, read: (q) => postWithAuthor(q, id), version: postVersion };
   try {
     await saveCurrent(c.deps.store, edited, async (q, post) => {
       const outcome = await run(q, post);
@@ -169,14 +275,65 @@ async function postAction(
         old: { subject: post.subject, message: post.message, deleted: Number(post.deleted) }, new: { outcome },
       });
     }, opts);
+    return undefined;
   } catch (err) {
-    if (err instanceof StaleForm) {
-      return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
-    }
-    if (isRefusal(err)) return refused(c, err.message, back);
+    if (err instanceof StaleForm) return 'This post changed after you opened the page, so nothing was done. Look at it again and retry.';
+    if (isRefusal(err)) return err.message;
     throw err;
   }
-  return { redirect: '' };
+}
+
+async function postAction(c: Ctx, id: number, run: PostRun, action: string, opts: TxOptions = {}): Promise<Safe | { redirect: string }> {
+  if (!(await postWithAuthor(c.deps.store, id))) return missing(c, 'post');
+  const problem = await actOnPost(c, id, new Form(c.body).raw('version'), run, action, opts);
+  return problem === undefined ? { redirect: '' } : refused(c, problem, `/admin/moderation/posts/${id}`);
+}
+
+const deleteRun = (c: Ctx): PostRun => async (q, post) => {
+  if (Number(post.deleted) || post.moved_to != null) throw new Conflict('This post is already deleted.');
+  // The opening post carries its discussion with it, as on the phones.
+  await markDeleted(q, post, seconds(c.deps.now()));
+  return 'deleted';
+};
+
+/** The posts a bulk form selected, as "id.version"; at most a page of them. */
+function selected(body: Record<string, unknown>): { id: number; version: string }[] | undefined {
+  const raw = body.post;
+  const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+  if (list.length > PAGE || !list.every((v) => typeof v === 'string')) return undefined;
+  const out: { id: number; version: string }[] = [];
+  for (const v of list as string[]) {
+    const m = /^(\d{1,10})\.([\w-]{1,64})$/.exec(v);
+    if (!m || Number(m[1]) >= 2 ** 31) return undefined;
+    if (!out.some((o) => o.id === Number(m[1]))) out.push({ id: Number(m[1]), version: m[2] });
+  }
+  return out;
+}
+
+/** Where a bulk form goes back to: a board list of this console, nothing else. */
+function backTo(body: Record<string, unknown>): string {
+  const back = typeof body.back === 'string' ? body.back : '';
+  return /^\/admin\/moderation(\?[\w=&%.+-]*)?$/.test(back) ? back : '/admin/moderation';
+}
+
+async function bulkConfirm(c: Ctx, picked: { id: number; version: string }[], back: string): Promise<Safe> {
+  const posts = (await Promise.all(picked.map((p) => postWithAuthor(c.deps.store, p.id)))).filter((p): p is Post => p !== undefined);
+  const n = picked.length;
+  return layout({
+    title: `Delete ${n} ${n === 1 ? 'post' : 'posts'}?`,
+    area: 'moderation',
+    ctx: c,
+    body: html`<p>Phones drop ${n === 1 ? 'it' : 'them'} at their next board sync. Deleting an opening post deletes its discussion with it. Deleted posts can be restored.</p>
+${table('The selected posts', ['Text', 'Kind', 'Author'], posts.map((p) => [
+  plain(`${p.subject} ${p.message}`, 200),
+  Number(p.parent) === 0 ? 'opening post, with its discussion' : 'reply',
+  p.fullname ?? '(unknown user)',
+]))}
+<form method="post" action="/admin/moderation/bulk">${csrfField(c)}<input type="hidden" name="back" value="${back}">
+<input type="hidden" name="action" value="delete"><input type="hidden" name="confirm" value="1">
+${picked.map((p) => html`<input type="hidden" name="post" value="${`${p.id}.${p.version}`}">`)}
+<button type="submit" class="danger">Yes, delete ${String(n)} ${n === 1 ? 'post' : 'posts'}</button> <a href="${back}">Cancel</a></form>`,
+  });
 }
 
 const entryVersion = (e: Row) => versionOf(CONTENT_COLUMNS.map((col) => e[col]));
@@ -187,23 +344,28 @@ function communityValues(r: Row): string {
 }
 
 async function communityList(c: Ctx): Promise<Safe> {
-  const page = Math.max(0, Math.min(100_000, Math.floor(Number(c.query.page ?? 0)) || 0));
-  const rows = await entriesWithRevisions(c.deps.store, PAGE + 1, page * PAGE);
-  const more = rows.length > PAGE;
+  const { filters, from, before, problem } = readFilters(c.query);
+  const { total, rows } = await searchEntries(c.deps.store, {
+    text: filters.text || undefined, author: filters.author || undefined, from, before,
+  }, PAGE, filters.page * PAGE);
+  const params = { q: filters.text, author: filters.author, from: filters.from, to: filters.to };
   return layout({
     title: 'Moderation: community entries',
     area: 'moderation',
     ctx: c,
+    problem,
     body: html`${boardTabs(0)}
-${table(`Community entries, newest first (page ${page + 1})`, ['Entry', 'Date', 'By', 'Content', 'Earlier versions'], rows.slice(0, PAGE).map((r) => [
+<form method="get" action="/admin/moderation/community" class="search" aria-label="Find entries">
+${filterFields(filters)}
+<button type="submit">Search</button></form>
+${table(`Community entries, newest first (page ${filters.page + 1})`, ['Entry', 'Date', 'By', 'Content', 'Earlier versions'], rows.map((r) => [
   html`<a href="/admin/moderation/community/${String(r.id)}">#${String(r.id)}</a>`,
   String(r.dates),
   String(r.fullname ?? '(unknown user)'),
   communityValues(r),
   String(r.revisions),
-]), 'No entries.')}
-<nav aria-label="Pages" class="pager">${page > 0 ? html`<a href="/admin/moderation/community?page=${page - 1}">Newer entries</a>` : ''}
-${more ? html`<a href="/admin/moderation/community?page=${page + 1}">Older entries</a>` : ''}</nav>`,
+]), 'No entries match.')}
+${pager(total, filters.page, (page) => listUrl('/admin/moderation/community', { ...params, page }), ['entry', 'entries'])}`,
   });
 }
 
@@ -239,12 +401,7 @@ export function registerModeration(r: Router): void {
 
   r.post('/moderation/posts/:id/delete', 'moderation', async (c) => {
     const id = idParam(c);
-    const res = await postAction(c, id, async (q, post) => {
-      if (Number(post.deleted) || post.moved_to != null) throw new Conflict('This post is already deleted.');
-      // The opening post carries its discussion with it, as on the phones.
-      await markDeleted(q, post, seconds(c.deps.now()));
-      return 'deleted';
-    }, 'board.delete');
+    const res = await postAction(c, id, deleteRun(c), 'board.delete');
     return 'redirect' in res ? { redirect: `/admin/moderation/posts/${id}?done=deleted` } : res;
   });
 
@@ -252,11 +409,36 @@ export function registerModeration(r: Router): void {
     const id = idParam(c);
     let restored: Restored | undefined;
     const res = await postAction(c, id, async (q) => {
-      restored = await restorePostIn(q, id, c.deps.now());
+      restored = await restorePostIn(q, id);
       return describeRestore(restored);
     }, 'board.restore', { ordered: BOARD_STREAM });
     if (!('redirect' in res)) return res;
     return { redirect: `/admin/moderation/posts/${restored?.post ?? id}?done=restored` };
+  });
+
+  // Selected posts of a list: a delete asks first; each post is done on its own, against the version the list showed.
+  r.post('/moderation/bulk', 'moderation', async (c) => {
+    const f = new Form(c.body);
+    const action = f.oneOf('action', 'action', ['delete', 'restore'] as const);
+    const picked = selected(c.body);
+    const back = backTo(c.body);
+    if (!f.ok || !picked) {
+      c.status = 400;
+      return layout({ title: 'Not done', area: 'moderation', ctx: c, problem: `Select at most ${PAGE} posts from the list.`, body: html`<p><a href="${back}">Back</a></p>` });
+    }
+    if (picked.length === 0) {
+      c.status = 400;
+      return layout({ title: 'Nothing selected', area: 'moderation', ctx: c, problem: 'Select the posts first, then the action.', body: html`<p><a href="${back}">Back</a></p>` });
+    }
+    if (action === 'delete' && f.raw('confirm') !== '1') return bulkConfirm(c, picked, back);
+    let done = 0;
+    for (const p of picked) {
+      const run: PostRun = action === 'delete' ? deleteRun(c) : async (q) => describeRestore(await restorePostIn(q, p.id));
+      const opts: TxOptions = action === 'delete' ? {} : { ordered: BOARD_STREAM };
+      if ((await actOnPost(c, p.id, p.version, run, `board.${action}`, opts)) === undefined) done++;
+    }
+    const sep = back.includes('?') ? '&' : '?';
+    return { redirect: `${back}${sep}done=bulk-${action}d&n=${done}&skipped=${picked.length - done}` };
   });
 
   r.post('/moderation/revisions/:id/revert', 'moderation', async (c) => {

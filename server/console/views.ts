@@ -96,7 +96,7 @@ export interface FieldOpts {
   label: string;
   value?: string;
   error?: string;
-  type?: 'text' | 'password' | 'email' | 'url' | 'search' | 'number';
+  type?: 'text' | 'password' | 'email' | 'url' | 'search' | 'number' | 'datetime-local' | 'date';
   hint?: string;
   autocomplete?: string;
   required?: boolean;

@@ -232,6 +232,7 @@ const PAGES = [
   'admin/content/urls',
   'admin/moderation',
   'admin/moderation?board=2',
+  'admin/moderation?board=1&state=deleted&q=a&from=2020-01-01',
   'admin/moderation/discussions/1',
   'admin/moderation/posts/1',
   'admin/moderation/community',

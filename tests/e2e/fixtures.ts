@@ -1,21 +1,28 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type WorkerFixture } from '@playwright/test';
 import { startChildServer, type ChildServer } from '../../server/testing/child.ts';
 
 export type RefServer = Omit<ChildServer, 'dispose'>;
 
-export const test = base.extend<object, { server: RefServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startChildServer();
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+/** A reference server for one worker, removed with its data when the worker ends. */
+const serverFixture = (): [WorkerFixture<RefServer, object>, { scope: 'worker' }] => [
+  // eslint-disable-next-line no-empty-pattern
+  async ({}, use) => {
+    const server = await startChildServer();
+    await use(server);
+    await server.dispose();
+  },
+  { scope: 'worker' },
+];
+
+export const test = base.extend<object, { server: RefServer }>({ server: serverFixture() });
+
+/**
+ * The same fixtures on a server of the calling spec file's own: what its tests store (hostile
+ * markup, thousands of posts) stays away from every other test.
+ */
+export const testOnOwnServer = () => test.extend<object, { server: RefServer }>({ server: serverFixture() });
 
 export { expect };
 

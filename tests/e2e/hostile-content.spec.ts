@@ -4,22 +4,11 @@
 // sends is exactly what the user typed.
 import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startChildServer } from '../../server/testing/child.ts';
-import { test as shared, expect, signIn, post, type RefServer } from './fixtures.ts';
+import { expect, signIn, post, testOnOwnServer, type RefServer } from './fixtures.ts';
 
 // The hostile messages, posts and memos stay on the server they were sent to: a server of this file's
 // own keeps them away from every other test.
-const test = shared.extend<object, { server: RefServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const own = await startChildServer();
-      await use(own);
-      await own.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testOnOwnServer();
 
 const EVIL = 'https://evil.invalid';
 

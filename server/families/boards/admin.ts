@@ -33,7 +33,7 @@ export const admin: Record<string, AdminCommand> = {
   'boards-restore': {
     usage: 'boards-restore <post id>   bring a deleted post back (a discussion with its replies)',
     async run(store, args, out) {
-      out(describeRestore(await restorePost(store, onlyId(args, 'post id'), Date.now())));
+      out(describeRestore(await restorePost(store, onlyId(args, 'post id'))));
     },
   },
   'boards-history': {

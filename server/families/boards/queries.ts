@@ -2,6 +2,7 @@
  * The boards' statements. Nothing is ever removed: a delete only marks the post, and an edit first
  * keeps the text it replaces, so the admin commands can list and restore both.
  */
+import { Conditions, pageParams } from '../../storage/like.ts';
 import { Conflict, NotFound } from '../../errors.ts';
 import type { Queryable, Row, Storage } from '../../storage/types.ts';
 
@@ -92,14 +93,18 @@ export function liveReplies(q: Queryable): Promise<PostRow[]> {
   return q.all<PostRow>(`${REPLY_SELECT} WHERE ${LIVE_REPLY}`);
 }
 
-/** One board's live discussions and replies, oldest first. */
+/**
+ * One board's live discussions and replies, oldest first by when they were written. That is their
+ * id order, except for a restored post: its copy keeps the time it was first written, so a whole
+ * download puts it back in its place.
+ */
 export async function board(q: Queryable, type: 1 | 2): Promise<{ discussions: DiscussionRow[]; replies: PostRow[] }> {
   const discussions = await q.all<DiscussionRow>(
-    `${DISCUSSION_SELECT} WHERE f.type = ? AND ${LIVE_DISCUSSION} ORDER BY d.id`,
+    `${DISCUSSION_SELECT} WHERE f.type = ? AND ${LIVE_DISCUSSION} ORDER BY p.created_ms, d.id`,
     [type],
   );
   const replies = await q.all<PostRow>(
-    `${REPLY_SELECT} JOIN board_forums f ON f.id = d.forum_id WHERE f.type = ? AND ${LIVE_REPLY} ORDER BY p.id`,
+    `${REPLY_SELECT} JOIN board_forums f ON f.id = d.forum_id WHERE f.type = ? AND ${LIVE_REPLY} ORDER BY p.created_ms, p.id`,
     [type],
   );
   return { discussions, replies };
@@ -235,29 +240,29 @@ export function describeRestore(r: Restored): string {
  * restored discussion: with new ids for it and all its shown replies); the old ids stay gone for
  * the phones, which is what their copies already say. NotFound or Conflict when it cannot be.
  */
-export async function restorePostIn(q: Queryable, id: number, nowMs: number): Promise<Restored> {
-  const nowSec = seconds(nowMs);
+export async function restorePostIn(q: Queryable, id: number): Promise<Restored> {
   // New ids for posts and a discussion: phones follow both by their newest id.
   await q.ordered(BOARD_STREAM);
   const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
   if (!post) throw new NotFound(`no post ${id}`);
   if (post.moved_to != null) throw new Conflict(`post ${id} was restored as post ${post.moved_to}`);
   if (Number(post.deleted) === 0) throw new Conflict(`post ${id} is not deleted`);
-  const at = after(nowSec, post.modified);
+  // The copy keeps the post's own times and its parent: phones show it with the time it was
+  // written, and a full download puts it back in its place.
   if (Number(post.parent) !== 0) {
-    const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: at });
+    const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: post.modified });
     await q.run('UPDATE board_posts SET parent = ? WHERE parent = ?', [copy, id]);
     return { kind: 'post', from: id, post: copy };
   }
   const old = post.discussion;
   const dis = await q.get<{ id: number }>(
     `INSERT INTO board_discussions (forum_id, name, userid, first_post, timemodified, deleted)
-     SELECT forum_id, name, userid, NULL, ?, 0 FROM board_discussions WHERE id = ? RETURNING id`,
-    [at, old],
+     SELECT forum_id, name, userid, NULL, timemodified, 0 FROM board_discussions WHERE id = ? RETURNING id`,
+    [old],
   );
   const newDis = Number(dis?.id);
   await q.run('UPDATE board_discussions SET moved_to = ? WHERE id = ?', [newDis, old]);
-  const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: at });
+  const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: post.modified });
   await q.run('UPDATE board_discussions SET first_post = ? WHERE id = ?', [opening, newDis]);
   const renamed = new Map<number, number>([[id, opening]]);
   const replies = await q.all<StoredPost>(
@@ -277,8 +282,8 @@ export async function restorePostIn(q: Queryable, id: number, nowMs: number): Pr
 }
 
 /** restorePostIn in a transaction of its own. */
-export function restorePost(store: Storage, id: number, nowMs: number): Promise<Restored> {
-  return store.tx((q) => restorePostIn(q, id, nowMs), { ordered: BOARD_STREAM });
+export function restorePost(store: Storage, id: number): Promise<Restored> {
+  return store.tx((q) => restorePostIn(q, id), { ordered: BOARD_STREAM });
 }
 
 /** The post an earlier text belongs to. */
@@ -323,39 +328,20 @@ export function postWithAuthor(q: Queryable, id: number): Promise<AuthoredPost |
   return q.get<AuthoredPost>('SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid WHERE p.id = ?', [id]);
 }
 
-/** A board's shown discussions, newest activity first, with their shown replies counted. */
-export function discussionsWithReplies(q: Queryable, type: 1 | 2, limit: number): Promise<Row[]> {
-  return q.all<Row>(
-    `SELECT d.id, d.name, d.timemodified, u.fullname,
-            (SELECT COUNT(*) FROM board_posts p WHERE p.discussion = d.id AND p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL) AS replies
-       FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = d.userid
-      WHERE f.type = ? AND d.deleted = 0 AND d.moved_to IS NULL ORDER BY d.timemodified DESC, d.id DESC LIMIT ?`,
-    [type, limit],
-  );
-}
-
-/** A board's deleted posts (not restored since), newest deletion first. */
-export function deletedPostsOf(q: Queryable, type: 1 | 2, limit: number): Promise<AuthoredPost[]> {
-  return q.all<AuthoredPost>(
-    `SELECT p.*, u.fullname FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
-       JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = p.userid
-      WHERE f.type = ? AND p.deleted = 1 AND p.moved_to IS NULL ORDER BY p.deleted_at DESC, p.id DESC LIMIT ?`,
-    [type, limit],
-  );
-}
-
 /** A discussion with its board's type. */
 export function discussionWithBoard(q: Queryable, id: number): Promise<Row | undefined> {
   return q.get<Row>('SELECT d.*, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?', [id]);
 }
 
-/** A discussion's posts under their present ids, the opening post first. */
-export function postsOfDiscussion(q: Queryable, id: number): Promise<AuthoredPost[]> {
-  return q.all<AuthoredPost>(
+/** One page of a discussion's posts under their present ids, the opening post first, and how many there are. */
+export async function postsOfDiscussion(q: Queryable, id: number, limit: number, offset: number): Promise<{ total: number; posts: AuthoredPost[] }> {
+  const total = Number((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM board_posts WHERE discussion = ? AND moved_to IS NULL', [id]))?.n ?? 0);
+  const posts = await q.all<AuthoredPost>(
     `SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid
-      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY p.parent <> 0, p.id`,
-    [id],
+      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY CASE WHEN p.parent = 0 THEN 0 ELSE 1 END, p.id LIMIT ? OFFSET ?`,
+    [id, ...pageParams(limit, offset)],
   );
+  return { total, posts };
 }
 
 export function deletedPosts(q: Queryable): Promise<Record<string, unknown>[]> {
@@ -380,4 +366,48 @@ export function revisionsOf(q: Queryable, postId: number): Promise<Record<string
 /** When each post written since `sinceMs` was created (seconds), restored copies counted once. */
 export function postTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
   return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [seconds(sinceMs)]);
+}
+
+/** What the console's board moderation looks for; every part optional but the board and the state. */
+export interface PostSearch {
+  board: 1 | 2;
+  /** Shown posts, or posts deleted and not restored since. */
+  state: 'shown' | 'deleted';
+  /** Found in the subject or the text, any case. */
+  text?: string;
+  /** Found in the author's full name or user name, any case. */
+  author?: string;
+  /** Written at or after, in Unix seconds. */
+  from?: number;
+  /** Written before, in Unix seconds. */
+  before?: number;
+  /** Opening posts only: one row a discussion. */
+  openingOnly?: boolean;
+}
+
+export interface FoundPost extends AuthoredPost {
+  discussion_name: string;
+}
+
+/**
+ * One page of a board's posts that match, with how many match in all. Shown posts newest first,
+ * deleted ones newest deletion first.
+ */
+export async function searchPosts(q: Queryable, s: PostSearch, limit: number, offset: number): Promise<{ total: number; posts: FoundPost[] }> {
+  const c = new Conditions()
+    .add('f.type = ?', s.board)
+    .add(s.state === 'shown' ? `p.deleted = 0 AND p.moved_to IS NULL AND ${LIVE_DISCUSSION}` : 'p.deleted = 1 AND p.moved_to IS NULL')
+    .contains(s.text, ['p.subject', 'p.message'])
+    .contains(s.author, ['u.fullname', 'u.username'])
+    .range('p.created', s.from, s.before);
+  if (s.openingOnly) c.add('p.parent = 0');
+  const from = `FROM board_posts p JOIN board_discussions d ON d.id = p.discussion JOIN board_forums f ON f.id = d.forum_id
+    LEFT JOIN users u ON u.id = p.userid WHERE ${c.sql}`;
+  const order = s.state === 'shown' ? 'p.created DESC, p.id DESC' : 'p.deleted_at DESC, p.id DESC';
+  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, c.params))?.n ?? 0);
+  const posts = await q.all<FoundPost>(
+    `SELECT p.*, u.fullname, d.name AS discussion_name ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...c.params, ...pageParams(limit, offset)],
+  );
+  return { total, posts };
 }

@@ -50,4 +50,12 @@ export const migrations: Migration[] = [
       'CREATE INDEX board_posts_created_ms ON board_posts (created_ms)',
     ],
   },
+  {
+    // The console's post lists, newest first or newest deletion first, a page at a time.
+    id: 'boards-003',
+    statements: [
+      'CREATE INDEX board_posts_created ON board_posts (created)',
+      'CREATE INDEX board_posts_deleted_at ON board_posts (deleted_at)',
+    ],
+  },
 ];

@@ -1,4 +1,5 @@
 import { NotFound } from '../../errors.ts';
+import { Conditions, pageParams } from '../../storage/like.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
 import { CATEGORIES, CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
@@ -163,13 +164,35 @@ export async function restoreRevision(
 
 // The console's moderation pages
 
-/** One page of entries, newest first, with the author's name and the number of earlier versions. */
-export function entriesWithRevisions(q: Queryable, limit: number, offset: number): Promise<Row[]> {
-  return q.all(
+/** What the console's community moderation looks for; every part optional. */
+export interface EntrySearch {
+  /** Found in the program's name, the "other" text or the description, any case. */
+  text?: string;
+  /** Found in the author's full name or user name, any case. */
+  author?: string;
+  /** Written at or after, in ms. */
+  from?: number;
+  /** Written before, in ms. */
+  before?: number;
+}
+
+/**
+ * One page of the entries that match, newest first, with the author's name and the number of
+ * earlier versions, and how many match in all.
+ */
+export async function searchEntries(q: Queryable, s: EntrySearch, limit: number, offset: number): Promise<{ total: number; rows: Row[] }> {
+  const c = new Conditions()
+    .contains(s.text, ['e.program', 'e.other', 'e.description'])
+    .contains(s.author, ['u.fullname', 'u.username'])
+    .range('e.created_at', s.from, s.before);
+  const from = `FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE ${c.sql}`;
+  const total = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, c.params))?.n ?? 0);
+  const rows = await q.all(
     `SELECT e.*, u.fullname, (SELECT COUNT(*) FROM community_revisions r WHERE r.entry_id = e.id) AS revisions
-       FROM community_entries e LEFT JOIN users u ON u.id = e.userid ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-    [limit, offset],
+       ${from} ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+    [...c.params, ...pageParams(limit, offset)],
   );
+  return { total, rows };
 }
 
 /** An entry with its author's name and its last change. */

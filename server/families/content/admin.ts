@@ -9,7 +9,7 @@ const MAX_POST = 20_000;
 
 export const admin: Record<string, AdminCommand> = {
   memo: {
-    usage: 'memo <html>   adds a memo (HTML fragment) at the top of the memos list',
+    usage: 'memo <html>   adds a memo (HTML fragment) at the top of the memos list, below any pinned ones',
     async run(store, args, out) {
       const a = adminArgs(args);
       const body = a.text('html');

@@ -69,7 +69,7 @@ function serveFile(app: FastifyInstance, url: string, path: string): void {
   app.get(url, async (_req, reply) => reply.type(type).send(body));
 }
 
-export function register(app: FastifyInstance, deps: { store: Storage }): void {
+export function register(app: FastifyInstance, deps: { store: Storage; now(): number }): void {
   const courses = new Map(Object.entries(COURSES).map(([id, path]) => [Number(id), load(path).toString('utf8')]));
 
   script(app, SCRIPTS.course, async (body, req) => {
@@ -79,7 +79,7 @@ export function register(app: FastifyInstance, deps: { store: Storage }): void {
     return html.replaceAll('{{docs}}', docsBase(req));
   }, { html: true, user: 'public' });
 
-  script(app, SCRIPTS.memos, async () => ({ memos: await memos(deps.store) }), { user: 'public' });
+  script(app, SCRIPTS.memos, async () => ({ memos: await memos(deps.store, deps.now()) }), { user: 'public' });
   script(app, SCRIPTS.openHours, async () => ({ post: (await posts(deps.store)).map(postEntry) }), { user: 'public' });
 
   // The documents that course links point at.

@@ -14,4 +14,15 @@ export const migrations: Migration[] = [
     // Course pages saved in the admin console; a course without a row keeps its demo file.
     statements: ['CREATE TABLE content_courses (id INTEGER PRIMARY KEY, html TEXT NOT NULL, updated_at BIGINT NOT NULL)'],
   },
+  {
+    id: 'content-003',
+    // Memo scheduling: a draft never shows; a memo shows from publish_at (its creation when null)
+    // until expire_at (for ever when null); pinned memos lead the list. Existing memos stay as they were.
+    statements: [
+      'ALTER TABLE content_memos ADD COLUMN draft INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE content_memos ADD COLUMN publish_at BIGINT',
+      'ALTER TABLE content_memos ADD COLUMN expire_at BIGINT',
+      'ALTER TABLE content_memos ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0',
+    ],
+  },
 ];
