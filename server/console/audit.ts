@@ -1,4 +1,5 @@
 import { userInfo } from 'node:os';
+import { Conditions } from '../storage/like.ts';
 import type { Queryable } from '../storage/types.ts';
 
 /** Who ran an admin command, for the audit log: "cli" and the operating system's user. */
@@ -67,23 +68,12 @@ const parse = (v: unknown): unknown => {
 
 /** The entries a filter matches, newest first. */
 export async function listAudit(q: Queryable, f: AuditFilter, limit: number, offset = 0): Promise<AuditEntry[]> {
-  const where: string[] = [];
-  const args: (string | number)[] = [];
-  const add = (clause: string, value: string | number) => {
-    where.push(clause);
-    args.push(value);
-  };
-  if (f.from !== undefined) add('at >= ?', f.from);
-  if (f.to !== undefined) add('at <= ?', f.to);
-  if (f.account) add('account = ?', f.account);
-  if (f.action) add('action = ?', f.action);
-  if (f.target) {
-    add("lower(target) LIKE ? ESCAPE '\\'", `%${f.target.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`);
-  }
+  const c = new Conditions().range('at', f.from, f.to === undefined ? undefined : f.to + 1).contains(f.target, ['target']);
+  if (f.account) c.add('account = ?', f.account);
+  if (f.action) c.add('action = ?', f.action);
   const rows = await q.all<{ id: number; at: number; account: string; action: string; target: string; old_value: unknown; new_value: unknown }>(
-    `SELECT id, at, account, action, target, old_value, new_value FROM console_audit
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [...args, limit, offset],
+    `SELECT id, at, account, action, target, old_value, new_value FROM console_audit WHERE ${c.sql} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [...c.params, limit, offset],
   );
   return rows.map((r) => ({
     id: Number(r.id), at: Number(r.at), account: String(r.account), action: String(r.action), target: String(r.target),
