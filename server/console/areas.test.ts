@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/server.ts';
 import { csv } from './csv.ts';
-import { activityReport, contactReport, monthOf, reviewReport, yesShare } from './reports.ts';
+import { activityReport, contactReport, monthOf, reviewReport, weekStart as weekOf, yesShare } from './reports.ts';
 import { consoleTestServer, hidden, phone, signInAs, type Agent, type Phone } from '../testing/console.ts';
 
 const clock = Date.UTC(2026, 11, 24, 9, 0);
@@ -181,10 +181,23 @@ describe('reports', () => {
     const shares = cell!.answers.map(yesShare);
     expect(shares[0]).toBeCloseTo(66.667, 2);
     expect(shares.slice(1)).toEqual([100, 0, null]);
-    const page = await boss.get('/admin/reports/reviews');
-    expect(page.body).toContain('<td>2 of 3 (67%)</td><td>1 of 1 (100%)</td><td>0 of 3 (0%)</td><td>0 of 0</td>');
+    const row = '<td>2 of 3 (67%)</td><td>1 of 1 (100%)</td><td>0 of 3 (0%)</td><td>0 of 0</td>';
+    // The default is the last 12 months up to the clock's day (24 December 2026): March 2025 is outside.
+    const recent = await boss.get('/admin/reports/reviews');
+    expect(recent.body).toContain('From 2026-01-01 to 2026-12-24.');
+    expect(recent.body).not.toContain(row);
+    expect(recent.body).toContain('href="/admin/reports/reviews.csv?from=2026-01-01&amp;to=2026-12-24"');
+    expect((await boss.get('/admin/reports/reviews.csv')).body).not.toContain(`${program!.program_name},2025-03,`);
+    // Both days are included; the day after the last is not.
+    expect((await boss.get('/admin/reports/reviews?from=2025-03-09&to=2025-03-09')).body).toContain(row);
+    expect((await boss.get('/admin/reports/reviews?from=2025-03-10&to=2025-12-31')).body).not.toContain(row);
+    expect((await boss.get('/admin/reports/reviews?from=2025-01-01&to=2025-03-08')).body).not.toContain(row);
+    const page = await boss.get('/admin/reports/reviews?from=2025-01-01&to=2025-12-31');
+    expect(page.body).toContain(row);
     expect(page.body).toMatch(/<svg class="chart"[^>]*role="img" aria-labelledby="rv0-t rv0-d"/);
-    const file = await boss.get('/admin/reports/reviews.csv');
+    const file = await boss.get('/admin/reports/reviews.csv?from=2025-01-01&to=2025-12-31');
+    // A byte-order mark, once, so that a spreadsheet reads the file as UTF-8.
+    expect(file.body.startsWith('\uFEFFprogram,month,')).toBe(true);
     expect(file.headers['content-type']).toMatch(/^text\/csv/);
     expect(file.headers['content-disposition']).toBe('attachment; filename="program-reviews.csv"');
     expect(file.body).toContain(`${program!.program_name},2025-03,People are happy?,2,1,0,66.7\r\n`);
@@ -206,22 +219,45 @@ describe('reports', () => {
     ]);
   });
 
-  it('weekly activity counts messages and board posts in their week', async () => {
-    const before = await activityReport(server.store, clock);
+  it.each([
+    ['an unreadable day', 'from=2026-02-30', 'from', 'Give the first day as YYYY-MM-DD.'],
+    ['a range that ends before it starts', 'from=2026-05-01&to=2026-04-30', 'to', 'The last day is before the first day.'],
+  ])('a report refuses %s on its form and shows the last 12 months', async (_, query, name, message) => {
+    for (const report of ['reviews', 'contacts', 'notes', 'activity']) {
+      const page = await boss.get(`/admin/reports/${report}?${query}`);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(`<p class="error" id="f-${name}-error">${message}</p>`);
+      expect(page.body).toContain('From 2026-01-01 to 2026-12-24.');
+    }
+  });
+
+  it('weekly activity counts messages and board posts in their week, in the days asked for', async () => {
+    const range = { fromMs: clock - 11 * 7 * 86_400_000, endMs: clock };
     const twoWeeksAgo = clock - 14 * 86_400_000;
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const [on, next] = [day(twoWeeksAgo), day(twoWeeksAgo + 86_400_000)];
+    const dayRange = (d: string) => ({ fromMs: Date.parse(`${d}T00:00:00Z`), endMs: Date.parse(`${d}T00:00:00Z`) + 86_400_000 });
+    const sum = async (r: { fromMs: number; endMs: number }) => (await activityReport(server.store, r)).reduce((n, w) => n + w.messages, 0);
+    const csvLine = async (d: string) => (await boss.get(`/admin/reports/activity.csv?from=${d}&to=${d}`)).body.split('\r\n');
+    const before = await activityReport(server.store, range);
+    const [onBefore, nextBefore, fileBefore] = [await sum(dayRange(on)), await sum(dayRange(next)), await csvLine(on)];
     for (let i = 0; i < 3; i++) {
       await server.store.run("INSERT INTO messages (type, useridfrom, useridto, subject, fullmessage, created_at) VALUES (1, ?, ?, 's', 'm', ?)", [
         server.users[0].id, server.users[1].id, twoWeeksAgo,
       ]);
     }
-    const after = await activityReport(server.store, clock);
+    const after = await activityReport(server.store, range);
     expect(after).toHaveLength(12);
     const diff = after.map((w, i) => w.messages - before[i].messages);
     expect(diff.filter((d) => d !== 0)).toEqual([3]);
     expect(diff[9]).toBe(3);
-    const file = await boss.get('/admin/reports/activity.csv');
-    expect(file.body.split('\r\n')[0]).toBe('week_starting,messages,board_posts');
-    expect(file.body).not.toContain("'m'");
+    // The day of the messages has them; the next day, in the same week, does not, in the report and in its file.
+    expect(await sum(dayRange(on))).toBe(onBefore + 3);
+    expect(await sum(dayRange(next))).toBe(nextBefore);
+    const file = await csvLine(on);
+    expect(file[0]).toBe('\uFEFFweek_starting,messages,board_posts');
+    expect(file[1]).toMatch(new RegExp(`^${day(weekOf(twoWeeksAgo))},${Number(fileBefore[1].split(',')[1]) + 3},`));
+    expect(file.join('\n')).not.toContain("'m'");
   });
 });
 

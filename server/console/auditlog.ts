@@ -1,5 +1,6 @@
 import { type AuditFilter, auditChoices, changeLines, listAudit } from './audit.ts';
-import { csv } from './csv.ts';
+import { csvDownload } from './csv.ts';
+import { DAY_MS, dayStart } from './range.ts';
 import { html } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { field, layout, select, table, when } from './views.ts';
@@ -7,15 +8,6 @@ import { field, layout, select, table, when } from './views.ts';
 const PAGE = 100;
 /** The most one download holds. */
 const EXPORT_MAX = 50_000;
-const DAY_MS = 24 * 3600 * 1000;
-
-/** A YYYY-MM-DD day as the ms at its start (UTC), or undefined when it is no such day. */
-function dayStart(text: string | undefined): number | undefined {
-  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
-  const ms = Date.parse(`${text}T00:00:00Z`);
-  return Number.isFinite(ms) && new Date(ms).toISOString().startsWith(text) ? ms : undefined;
-}
-
 /** The filter the page's query asks for, and that query again for the links that keep it. */
 function filterOf(c: Ctx): { filter: AuditFilter; query: URLSearchParams; values: Record<string, string> } {
   const values: Record<string, string> = {};
@@ -79,6 +71,6 @@ ${more ? html`<a href="${q(page + 1)}">Older changes</a>` : ''}</nav>`,
       ...rows.map((x) => [new Date(x.at).toISOString(), x.account, x.action, x.target, changeLines(x).join('; ')]),
     ];
     // A byte-order mark, so spreadsheet programs read the file as UTF-8.
-    return { filename: 'audit-log.csv', type: 'text/csv; charset=utf-8', content: '\uFEFF' + csv(table) };
+    return csvDownload('audit-log.csv', table);
   });
 }

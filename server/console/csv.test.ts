@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csv, neutralise } from './csv.ts';
+import { csv, csvDownload, csvFile, neutralise } from './csv.ts';
 
 describe('CSV cells a spreadsheet could run', () => {
   it.each([
@@ -24,5 +24,10 @@ describe('CSV cells a spreadsheet could run', () => {
 
   it('leaves numbers alone and quotes what needs quoting after neutralising', () => {
     expect(csv([[-2, 'a;=1', '=x,y', '\r=1']])).toBe(`-2,a;'=1,"'=x,y","'\r=1"\r\n`);
+  });
+
+  it('a file handed out starts with one byte-order mark', () => {
+    expect(csvFile([['é', 1]])).toBe('\uFEFFé,1\r\n');
+    expect(csvDownload('x.csv', [['a']])).toEqual({ filename: 'x.csv', type: 'text/csv; charset=utf-8', content: '\uFEFFa\r\n' });
   });
 });

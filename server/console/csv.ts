@@ -22,3 +22,16 @@ export function csv(rows: readonly (readonly (string | number)[])[]): string {
   };
   return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
 }
+
+/** A byte-order mark first, so that spreadsheet programs read the file as UTF-8 rather than their local code page. */
+export const BOM = '\ufeff';
+
+/** The text of a CSV file the console hands out: the mark, then the rows. */
+export function csvFile(rows: readonly (readonly (string | number)[])[]): string {
+  return BOM + csv(rows);
+}
+
+/** A CSV download of `rows` under `filename`. */
+export function csvDownload(filename: string, rows: readonly (readonly (string | number)[])[]): { filename: string; type: string; content: string } {
+  return { filename, type: 'text/csv; charset=utf-8', content: csvFile(rows) };
+}

@@ -3,7 +3,7 @@ import {
 } from '../families/core/users.ts';
 import { hashPins } from '../pin.ts';
 import { audit } from './audit.ts';
-import { csv } from './csv.ts';
+import { csvDownload, csvFile } from './csv.ts';
 import { Form, StaleForm } from './form.ts';
 import { Safe, html } from './html.ts';
 import { type ImportRow, type Plan, type PlannedRow, type RowStatus, MAX_IMPORT_ROWS, makePin, planImport, readImport, storedFor, storedVersion } from './import-plan.ts';
@@ -88,7 +88,7 @@ ${table('Rows of the file, refused and changed first', ['Line', 'Status', 'Name'
 
 function donePage(c: Ctx, counts: Plan['counts'], pins: [string, string, string][]): Safe {
   // The made PINs exist only in this page: stored hashed, never logged, not shown again.
-  const list = '\ufeff' + csv([['name', 'username', 'pin'], ...pins]);
+  const list = csvFile([['name', 'username', 'pin'], ...pins]);
   const href = `data:text/csv;charset=utf-8,${encodeURIComponent(list)}`;
   return layout({
     title: 'Import users: done',
@@ -125,7 +125,7 @@ export function registerImport(r: Router): void {
   r.get('/users.csv', 'users', async (c) => {
     const users = await listUsers(c.deps.store, 'fullname');
     const rows = users.map((u) => [u.fullname, u.username, u.email, '', u.reviewer ? 'yes' : 'no']);
-    return { filename: 'users.csv', type: 'text/csv; charset=utf-8', content: '\ufeff' + csv([HEADER, ...rows]) };
+    return csvDownload('users.csv', [HEADER, ...rows]);
   });
 
   r.post('/users/import', 'users', async (c) => {

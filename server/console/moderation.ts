@@ -1,4 +1,5 @@
 import { Conflict, NotFound } from '../errors.ts';
+import { counted } from './words.ts';
 import {
   type AuthoredPost, BOARD_STREAM, describeRestore, describeRevert, discussionWithBoard, type FoundPost, markDeleted, postWithAuthor,
   postsOfDiscussion, type PostSearch, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, searchPosts, seconds,
@@ -340,7 +341,7 @@ const entryVersion = (e: Row) => versionOf(CONTENT_COLUMNS.map((col) => e[col]))
 
 function communityValues(r: Row): string {
   const cats = CATEGORIES.filter(([, col]) => r[col] === 'on').map(([v]) => v).join(', ');
-  return `${String(r.program)}; ${String(r.people)} people; ${cats || 'no category'}; other: ${String(r.other)}; ${String(r.description)}`;
+  return `${String(r.program)}; ${/^\d+$/.test(String(r.people)) ? counted(Number(r.people), 'person') : `${String(r.people)} people`}; ${cats || 'no category'}; other: ${String(r.other)}; ${String(r.description)}`;
 }
 
 async function communityList(c: Ctx): Promise<Safe> {

@@ -1,14 +1,16 @@
 import type { Queryable, Row } from '../storage/types.ts';
-import { postTimesSince } from '../families/boards/queries.ts';
+import { postTimesBetween } from '../families/boards/queries.ts';
 import { CATEGORIES } from '../families/community/entry.ts';
 import { entriesForReport } from '../families/community/queries.ts';
-import { messageTimesSince } from '../families/messages/queries.ts';
+import { messageTimesBetween } from '../families/messages/queries.ts';
 import { latestNotes, reviewsForReport } from '../families/review/queries.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Download, Router } from './router.ts';
 import { barChart, swatch, type ChartSeries } from './svg.ts';
 import { layout, table, when } from './views.ts';
-import { csv } from './csv.ts';
+import { csvDownload } from './csv.ts';
+import { type DayRange, rangeForm, rangeQuery, readRange } from './range.ts';
+import { counted } from './words.ts';
 
 export const QUESTIONS = [
   ['people_happy', 'People are happy?', 'Q1'],
@@ -17,13 +19,24 @@ export const QUESTIONS = [
   ['staff_happy', 'Staff are happy?', 'Q4'],
 ] as const;
 
-/** "3/7/2026" (the phones' date form, leading zeros tolerated) as "2026-03"; undefined when unreadable. */
-export function monthOf(dates: string): string | undefined {
+/** "3/7/2026" (the phones' date form, leading zeros tolerated) as "2026-03-07"; undefined when unreadable. */
+export function dayOf(dates: string): string | undefined {
   const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(dates);
   if (!m) return undefined;
   const month = Number(m[1]);
-  if (month < 1 || month > 12) return undefined;
-  return `${m[3]}-${String(month).padStart(2, '0')}`;
+  const date = Number(m[2]);
+  if (month < 1 || month > 12 || date < 1 || date > 31) return undefined;
+  return `${m[3]}-${String(month).padStart(2, '0')}-${String(date).padStart(2, '0')}`;
+}
+
+/** The month of a phone's date, as "2026-03"; undefined when unreadable. */
+export const monthOf = (dates: string): string | undefined => dayOf(dates)?.slice(0, 7);
+
+/** Whether a phone's date falls in the range; a date without a day is in no range. */
+function inRange(dates: string, range: DayRange | undefined): boolean {
+  if (range === undefined) return true;
+  const d = dayOf(dates);
+  return d !== undefined && d >= range.from && d <= range.to;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -44,11 +57,11 @@ export interface ReviewCell {
 }
 
 /** One cell per program and month, each row added to its own; rows whose date has no month are left out. */
-function byProgramMonth<C>(rows: readonly Row[], make: (program: string, month: string) => C, add: (cell: C, row: Row) => void): C[] {
+function byProgramMonth<C>(rows: readonly Row[], range: DayRange | undefined, make: (program: string, month: string) => C, add: (cell: C, row: Row) => void): C[] {
   const cells = new Map<string, C>();
   for (const r of rows) {
     const month = monthOf(String(r.dates));
-    if (!month) continue;
+    if (!month || !inRange(String(r.dates), range)) continue;
     const program = String(r.program);
     const key = `${program}\u0000${month}`;
     let cell = cells.get(key);
@@ -58,10 +71,12 @@ function byProgramMonth<C>(rows: readonly Row[], make: (program: string, month: 
   return [...cells.values()];
 }
 
-export async function reviewReport(q: Queryable): Promise<ReviewCell[]> {
+/** The reviews per program and month; with a range, only those whose date is in it (by the date the phone gave). */
+export async function reviewReport(q: Queryable, range?: DayRange): Promise<ReviewCell[]> {
   const rows = await reviewsForReport(q);
   const cells = byProgramMonth(
     rows,
+    range,
     (program, month): ReviewCell => ({ program, month, reviews: 0, answers: QUESTIONS.map(() => ({ yes: 0, no: 0, none: 0 })) }),
     (cell, r) => {
       cell.reviews++;
@@ -85,16 +100,34 @@ function legend(series: ChartSeries[], prefix: string): Safe {
   return html`<ul class="legend">${series.map((s, i) => html`<li>${swatch(i, prefix)} <strong>${s.code}</strong> ${s.label}</li>`)}</ul>`;
 }
 
+/** A report's page: its tabs, the days it covers (a form to change them) and the CSV of those days. */
+function reportPage(c: Ctx, key: (typeof REPORTS)[number][0], read: ReturnType<typeof readRange>, body: Safe): Safe {
+  const { range, errors, values } = read;
+  return layout({
+    title: REPORTS.find(([k]) => k === key)![1],
+    area: 'reports',
+    ctx: c,
+    errors,
+    body: html`${reportNav(key)}
+${rangeForm(`/admin/reports/${key}`, values, range, errors)}
+<p>From ${range.from} to ${range.to}. <a href="/admin/reports/${key}.csv?${rangeQuery(range)}" download>Download as CSV</a></p>
+${body}`,
+  });
+}
+
+const rangeOf = (c: Ctx) => readRange(c.query, c.deps.now());
+
 async function reviewsPage(c: Ctx): Promise<Safe> {
-  const cells = await reviewReport(c.deps.store);
+  const read = rangeOf(c);
+  const cells = await reviewReport(c.deps.store, read.range);
   const programs = [...new Set(cells.map((x) => x.program))];
   const charts = programs.map((program, pi) => {
-    const mine = cells.filter((x) => x.program === program).slice(-12);
+    const mine = cells.filter((x) => x.program === program);
     const id = `rv${pi}`;
     return html`<figure class="chart-box">
 <figcaption><h3>${program}</h3>Share of “yes” per question and month (reviews that left a question unanswered are not counted for it).</figcaption>
 ${legend(QUESTION_SERIES, id)}
-<div class="chart-scroll" role="region" aria-label="${`Chart for ${program}`}" tabindex="0">${barChart({
+<div class="chart-frame">${barChart({
   id,
   title: `Program reviews, ${program}: share of yes per question and month`,
   description: mine
@@ -107,25 +140,18 @@ ${legend(QUESTION_SERIES, id)}
   axisLabel: 'yes, %',
 })}</div></figure>`;
   });
-  return layout({
-    title: 'Program reviews',
-    area: 'reports',
-    ctx: c,
-    body: html`${reportNav('reviews')}
-<p><a href="/admin/reports/reviews.csv" download>Download as CSV</a></p>
-${charts.length ? charts : html`<p class="empty">No program reviews yet.</p>`}
+  return reportPage(c, 'reviews', read, html`${charts.length ? charts : html`<p class="empty">No program reviews in these days.</p>`}
 <h2>The numbers</h2>
 ${table('Program reviews per program and month', ['Program', 'Month', 'Reviews', ...QUESTIONS.map(([, label, code]) => `${code} ${label} yes of answered`)], cells.map((x) => [
   x.program,
   monthLabel(x.month),
   String(x.reviews),
   ...x.answers.map((a) => `${a.yes} of ${a.yes + a.no}${yesShare(a) === null ? '' : ` (${pct(yesShare(a)!)})`}`),
-]), 'No program reviews yet.')}`,
-  });
+]), 'No program reviews in these days.')}`);
 }
 
 async function reviewsCsv(c: Ctx): Promise<Download> {
-  const cells = await reviewReport(c.deps.store);
+  const cells = await reviewReport(c.deps.store, rangeOf(c).range);
   const rows: (string | number)[][] = [['program', 'month', 'question', 'yes', 'no', 'unanswered', 'yes_percent_of_answered']];
   for (const x of cells) {
     x.answers.forEach((a, i) => {
@@ -133,7 +159,7 @@ async function reviewsCsv(c: Ctx): Promise<Download> {
       rows.push([x.program, x.month, QUESTIONS[i][1], a.yes, a.no, a.none, share === null ? '' : share.toFixed(1)]);
     });
   }
-  return { filename: 'program-reviews.csv', type: 'text/csv; charset=utf-8', content: csv(rows) };
+  return csvDownload('program-reviews.csv', rows);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,10 +173,11 @@ export interface ContactCell {
   categories: number[];
 }
 
-export async function contactReport(q: Queryable): Promise<ContactCell[]> {
+export async function contactReport(q: Queryable, range?: DayRange): Promise<ContactCell[]> {
   const rows = await entriesForReport(q);
   const cells = byProgramMonth(
     rows,
+    range,
     (program, month): ContactCell => ({ program, month, entries: 0, people: 0, categories: CATEGORIES.map(() => 0) }),
     (cell, r) => {
       cell.entries++;
@@ -164,29 +191,23 @@ export async function contactReport(q: Queryable): Promise<ContactCell[]> {
 }
 
 async function contactsPage(c: Ctx): Promise<Safe> {
-  const cells = await contactReport(c.deps.store);
+  const read = rangeOf(c);
+  const cells = await contactReport(c.deps.store, read.range);
   const programs = [...new Set(cells.map((x) => x.program))].sort((a, b) => a.localeCompare(b));
-  const months = [...new Set(cells.map((x) => x.month))].sort().slice(-12);
+  const months = [...new Set(cells.map((x) => x.month))].sort();
   const series: ChartSeries[] = programs.map((p, i) => ({ label: p, code: `P${i + 1}` }));
   const value = (p: string, m: string) => cells.find((x) => x.program === p && x.month === m)?.entries ?? 0;
   const max = Math.max(1, ...cells.map((x) => x.entries));
-  const top = Math.ceil(max / 4) * 4;
-  return layout({
-    title: 'Community contacts',
-    area: 'reports',
-    ctx: c,
-    body: html`${reportNav('contacts')}
-<p><a href="/admin/reports/contacts.csv" download>Download as CSV</a></p>
-${months.length
-  ? html`<figure class="chart-box"><figcaption>Community database entries per program and month (the last 12 months with entries).</figcaption>
+  return reportPage(c, 'contacts', read, html`${months.length
+  ? html`<figure class="chart-box"><figcaption>Community database entries per program and month (the months with entries).</figcaption>
 ${legend(series, 'cc')}
-<div class="chart-scroll" role="region" aria-label="Chart of community contacts" tabindex="0">${barChart({
+<div class="chart-frame">${barChart({
   id: 'cc',
   title: 'Community contacts: entries per program and month',
   description: months.map((m) => `${monthLabel(m)}: ${programs.map((p) => `${p} ${value(p, m)}`).join(', ')}`).join('; '),
   series,
   groups: months.map((m) => ({ label: monthLabel(m), values: programs.map((p) => value(p, m)) })),
-  max: top,
+  max,
   format: (v) => String(Math.round(v)),
   axisLabel: 'entries',
 })}</div></figure>`
@@ -196,49 +217,38 @@ ${table('Community contacts per program and month', ['Month', 'Program', 'Entrie
   monthLabel(x.month),
   x.program,
   String(x.entries),
-  String(x.people),
+  counted(x.people, 'person'),
   ...x.categories.map(String),
-]), 'No community entries yet.')}`,
-  });
+]), 'No community entries in these days.')}`);
 }
 
 async function contactsCsv(c: Ctx): Promise<Download> {
-  const cells = await contactReport(c.deps.store);
+  const cells = await contactReport(c.deps.store, rangeOf(c).range);
   const rows: (string | number)[][] = [['month', 'program', 'entries', 'people', ...CATEGORIES.map(([v]) => v)]];
   for (const x of cells) rows.push([x.month, x.program, x.entries, x.people, ...x.categories]);
-  return { filename: 'community-contacts.csv', type: 'text/csv; charset=utf-8', content: csv(rows) };
+  return csvDownload('community-contacts.csv', rows);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Making the Difference notes
 
-const notes = (q: Queryable): Promise<Row[]> => latestNotes(q, 1000);
+const notes = (q: Queryable, r: DayRange): Promise<Row[]> => latestNotes(q, 1000, r.fromMs, r.endMs);
 
 async function notesPage(c: Ctx): Promise<Safe> {
-  const rows = await notes(c.deps.store);
-  return layout({
-    title: 'Making the Difference notes',
-    area: 'reports',
-    ctx: c,
-    body: html`${reportNav('notes')}
-<p><a href="/admin/reports/notes.csv" download>Download as CSV</a></p>
-${rows.length
+  const read = rangeOf(c);
+  const rows = await notes(c.deps.store, read.range);
+  return reportPage(c, 'notes', read, html`${rows.length
   ? html`<ol class="notes">${rows.map((r) => html`<li><p><strong>${String(r.text1)}</strong> makes the difference by ${String(r.text2)}</p>
 <p class="meta">Submitted by ${String(r.submitted_by)}${r.fullname != null ? ` (signed in as ${String(r.fullname)})` : ''}, ${when(Number(r.created_at))}</p></li>`)}</ol>`
-  : html`<p class="empty">No notes yet.</p>`}`,
-  });
+  : html`<p class="empty">No notes in these days.</p>`}`);
 }
 
 async function notesCsv(c: Ctx): Promise<Download> {
-  const rows = await notes(c.deps.store);
-  return {
-    filename: 'making-the-difference.csv',
-    type: 'text/csv; charset=utf-8',
-    content: csv([
-      ['submitted_at', 'who', 'makes_the_difference_by', 'submitted_by', 'signed_in_user'],
-      ...rows.map((r) => [new Date(Number(r.created_at)).toISOString(), String(r.text1), String(r.text2), String(r.submitted_by), String(r.fullname ?? '')]),
-    ]),
-  };
+  const rows = await notes(c.deps.store, rangeOf(c).range);
+  return csvDownload('making-the-difference.csv', [
+    ['submitted_at', 'who', 'makes_the_difference_by', 'submitted_by', 'signed_in_user'],
+    ...rows.map((r) => [new Date(Number(r.created_at)).toISOString(), String(r.text1), String(r.text2), String(r.submitted_by), String(r.fullname ?? '')]),
+  ]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,11 +268,12 @@ export interface WeekCell {
   posts: number;
 }
 
-/** Messages sent and board posts written per week, for the last `weeks` weeks up to now. */
-export async function activityReport(q: Queryable, nowMs: number, weeks = 12): Promise<WeekCell[]> {
-  const first = weekStart(nowMs) - (weeks - 1) * WEEK;
-  const msgs = await messageTimesSince(q, first);
-  const posts = await postTimesSince(q, first);
+/** Messages sent and board posts written per week, in the range's days; its first and last week may be partly outside it. */
+export async function activityReport(q: Queryable, range: Pick<DayRange, 'fromMs' | 'endMs'>): Promise<WeekCell[]> {
+  const first = weekStart(range.fromMs);
+  const weeks = Math.floor((weekStart(range.endMs - 1) - first) / WEEK) + 1;
+  const msgs = await messageTimesBetween(q, range.fromMs, range.endMs);
+  const posts = await postTimesBetween(q, range.fromMs, range.endMs);
   const out: WeekCell[] = [];
   for (let i = 0; i < weeks; i++) out.push({ week: new Date(first + i * WEEK).toISOString().slice(0, 10), messages: 0, posts: 0 });
   const slot = (t: number) => Math.floor((weekStart(t) - first) / WEEK);
@@ -278,44 +289,34 @@ export async function activityReport(q: Queryable, nowMs: number, weeks = 12): P
 }
 
 async function activityPage(c: Ctx): Promise<Safe> {
-  const weeks = await activityReport(c.deps.store, c.deps.now());
+  const read = rangeOf(c);
+  const weeks = await activityReport(c.deps.store, read.range);
   const series: ChartSeries[] = [
     { label: 'Messages sent', code: 'M' },
     { label: 'Board posts and replies', code: 'B' },
   ];
-  const max = Math.max(4, ...weeks.flatMap((w) => [w.messages, w.posts]));
+  const max = Math.max(1, ...weeks.flatMap((w) => [w.messages, w.posts]));
   const label = (w: string) => `${Number(w.slice(8, 10))} ${MONTHS[Number(w.slice(5, 7)) - 1]}`;
-  return layout({
-    title: 'Messages and board activity',
-    area: 'reports',
-    ctx: c,
-    body: html`${reportNav('activity')}
-<p>Counts only; no message or post content is shown here. Weeks start on Monday (UTC).</p>
-<p><a href="/admin/reports/activity.csv" download>Download as CSV</a></p>
-<figure class="chart-box"><figcaption>Messages sent and board posts written per week, the last 12 weeks.</figcaption>
+  return reportPage(c, 'activity', read, html`<p>Counts only; no message or post content is shown here. Weeks start on Monday (UTC).</p>
+<figure class="chart-box"><figcaption>Messages sent and board posts written per week, in the days chosen.</figcaption>
 ${legend(series, 'wk')}
-<div class="chart-scroll" role="region" aria-label="Chart of weekly activity" tabindex="0">${barChart({
+<div class="chart-frame">${barChart({
   id: 'wk',
   title: 'Messages and board posts per week',
-  description: weeks.map((w) => `week of ${w.week}: ${w.messages} messages, ${w.posts} board posts`).join('; '),
+  description: weeks.map((w) => `week of ${w.week}: ${counted(w.messages, 'message')}, ${counted(w.posts, 'board post')}`).join('; '),
   series,
   groups: weeks.map((w) => ({ label: label(w.week), values: [w.messages, w.posts] })),
-  max: Math.ceil(max / 4) * 4,
+  max,
   format: (v) => String(Math.round(v)),
   axisLabel: 'count',
 })}</div></figure>
 <h2>The numbers</h2>
-${table('Messages and board posts per week', ['Week starting', 'Messages', 'Board posts'], weeks.map((w) => [w.week, String(w.messages), String(w.posts)]))}`,
-  });
+${table('Messages and board posts per week', ['Week starting', 'Messages', 'Board posts'], weeks.map((w) => [w.week, String(w.messages), String(w.posts)]))}`);
 }
 
 async function activityCsv(c: Ctx): Promise<Download> {
-  const weeks = await activityReport(c.deps.store, c.deps.now());
-  return {
-    filename: 'weekly-activity.csv',
-    type: 'text/csv; charset=utf-8',
-    content: csv([['week_starting', 'messages', 'board_posts'], ...weeks.map((w) => [w.week, w.messages, w.posts])]),
-  };
+  const weeks = await activityReport(c.deps.store, rangeOf(c).range);
+  return csvDownload('weekly-activity.csv', [['week_starting', 'messages', 'board_posts'], ...weeks.map((w) => [w.week, w.messages, w.posts])]);
 }
 
 const REPORTS = [

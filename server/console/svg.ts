@@ -38,12 +38,30 @@ export interface BarChart {
   axisLabel: string;
 }
 
-const BAR = 26;
-const GAP = 18;
 const HEIGHT = 200;
 const TOP = 24;
-const LEFT = 48;
-const BOTTOM = 44;
+const BOTTOM = 40;
+/** Labels drawn in the chart: the same size as the page's small print, never smaller. */
+const FONT = 12;
+/** Beyond this many bars each bar is too narrow to carry its value and code; the table has them. */
+const LABELLED_BARS = 24;
+/** From this many bars, a narrow screen hides the bars' values and codes (see console.css). */
+const DENSE_BARS = 9;
+
+/**
+ * A round top for an axis that reaches `max` and its step: 1, 2 or 5 times a power of ten (25 too
+ * from 10 up), at most five steps, so that the ticks read 0, 50, 100... and never 0, 37.5, 75.
+ */
+export function niceScale(max: number): { top: number; step: number } {
+  const m = Number.isFinite(max) && max > 0 ? max : 1;
+  for (let p = 10 ** Math.max(0, Math.floor(Math.log10(m)) - 1); ; p *= 10) {
+    for (const f of p >= 10 ? [1, 2.5, 2, 5] : [1, 2, 5]) {
+      const step = f * p;
+      const steps = Math.ceil(m / step - 1e-9);
+      if (steps <= 5) return { top: steps * step, step };
+    }
+  }
+}
 
 function fill(i: number, prefix: string): string {
   const p = PATTERNS[i % PATTERNS.length];
@@ -64,47 +82,63 @@ export function swatch(i: number, prefix: string): Safe {
   );
 }
 
+const pc = (v: number) => `${Math.round(v * 1000) / 1000}%`;
+
+/**
+ * Widths are in percent of the chart's box and heights in pixels, so the chart fills its box at any
+ * screen width while its text keeps its size: no script has to measure and redraw it. Month labels
+ * are thinned to what fits, and the page's style thins them further on a narrow screen.
+ */
 export function barChart(c: BarChart): Safe {
   const n = c.series.length;
-  const groupW = n * BAR + GAP;
-  const width = LEFT + Math.max(1, c.groups.length) * groupW + 10;
+  const groups = Math.max(1, c.groups.length);
+  const bars = n * c.groups.length;
+  const groupW = 100 / groups;
+  const barW = (groupW * 0.8) / Math.max(1, n);
   const height = TOP + HEIGHT + BOTTOM;
-  const max = c.max > 0 ? c.max : 1;
+  const { top: max, step } = niceScale(c.max);
   const y = (v: number) => TOP + HEIGHT - (Math.max(0, Math.min(v, max)) / max) * HEIGHT;
+  const text = (x: string, yy: number, body: string, extra = '') =>
+    `<text x="${x}" y="${yy}" font-size="${FONT}" fill="#222"${extra}>${esc(body)}</text>`;
   const out: string[] = [];
   out.push(
-    `<svg class="chart" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-labelledby="${c.id}-t ${c.id}-d">`,
+    `<svg class="chart${bars >= DENSE_BARS ? ' dense' : ''}" width="100%" height="${height}" role="img" aria-labelledby="${c.id}-t ${c.id}-d">`,
     `<title id="${c.id}-t">${esc(c.title)}</title><desc id="${c.id}-d">${esc(c.description)}</desc>`,
     `<defs>${patternDefs(c.id)}</defs>`,
   );
-  for (const t of [0, 0.25, 0.5, 0.75, 1]) {
-    const v = max * t;
+  out.push(text('2', 14, c.axisLabel, ' class="axis"'));
+  const ticks: string[] = [];
+  for (let v = 0; v <= max + 1e-9; v += step) {
     const yy = y(v);
-    out.push(
-      `<line x1="${LEFT}" x2="${width - 6}" y1="${yy}" y2="${yy}" stroke="#767676" stroke-width="${t === 0 ? 1.5 : 0.5}"/>`,
-      `<text x="${LEFT - 6}" y="${yy + 4}" text-anchor="end" font-size="11" fill="#222">${esc(c.format(v))}</text>`,
-    );
+    out.push(`<line x1="0" x2="100%" y1="${yy}" y2="${yy}" stroke="#767676" stroke-width="${v === 0 ? 1.5 : 0.5}"/>`);
+    // Above its line at the left, on a white halo so that it reads over a bar.
+    if (v > 0) ticks.push(text('2', yy - 4, c.format(v), ' class="tick" stroke="#fff" stroke-width="3" paint-order="stroke"'));
   }
-  out.push(`<text x="12" y="${TOP + HEIGHT / 2}" font-size="11" fill="#222" text-anchor="middle" transform="rotate(-90 12 ${TOP + HEIGHT / 2})">${esc(c.axisLabel)}</text>`);
+  const wide = Math.ceil(groups / 10);
+  const narrow = wide * Math.ceil(Math.ceil(groups / 4) / wide);
   c.groups.forEach((g, gi) => {
-    const x0 = LEFT + gi * groupW + GAP / 2;
+    const x0 = gi * groupW + groupW * 0.1;
     g.values.forEach((v, si) => {
-      const x = x0 + si * BAR;
+      const x = x0 + si * barW;
+      const mid = pc(x + barW / 2);
       const s = c.series[si];
+      const labelled = bars <= LABELLED_BARS;
       if (v !== null) {
         const top = y(v);
         out.push(
-          `<rect x="${x + 2}" y="${top}" width="${BAR - 4}" height="${Math.max(0, TOP + HEIGHT - top)}" fill="${fill(si, c.id)}" stroke="#222" stroke-width="1">` +
+          `<rect x="${pc(x)}" y="${top}" width="${pc(barW * 0.9)}" height="${Math.max(0, TOP + HEIGHT - top)}" fill="${fill(si, c.id)}" stroke="#222" stroke-width="1">` +
             `<title>${esc(`${g.label}, ${s.label}: ${c.format(v)}`)}</title></rect>`,
-          `<text x="${x + BAR / 2}" y="${top - 4}" text-anchor="middle" font-size="9" fill="#222">${esc(c.format(v))}</text>`,
         );
-      } else {
-        out.push(`<text x="${x + BAR / 2}" y="${TOP + HEIGHT - 4}" text-anchor="middle" font-size="9" fill="#222">–</text>`);
+        if (labelled) out.push(text(mid, top - 4, c.format(v), ' text-anchor="middle" class="v"'));
+      } else if (labelled) {
+        out.push(text(mid, TOP + HEIGHT - 4, '–', ' text-anchor="middle" class="v"'));
       }
-      out.push(`<text x="${x + BAR / 2}" y="${TOP + HEIGHT + 14}" text-anchor="middle" font-size="9" fill="#222">${esc(s.code)}</text>`);
+      if (labelled) out.push(text(mid, TOP + HEIGHT + 15, s.code, ' text-anchor="middle" class="v"'));
     });
-    out.push(`<text x="${x0 + (n * BAR) / 2}" y="${TOP + HEIGHT + 32}" text-anchor="middle" font-size="12" font-weight="bold" fill="#222">${esc(g.label)}</text>`);
+    if (gi % wide !== 0) return;
+    const [x, anchor] = gi === 0 && groups > 1 ? [gi * groupW, 'start'] : gi === groups - 1 && groups > 1 ? [(gi + 1) * groupW, 'end'] : [gi * groupW + groupW / 2, 'middle'];
+    out.push(text(pc(x), TOP + HEIGHT + 33, g.label, ` text-anchor="${anchor}" font-weight="bold"${gi % narrow !== 0 ? ' class="thin"' : ''}`));
   });
-  out.push('</svg>');
+  out.push(...ticks, '</svg>');
   return trusted(out.join(''));
 }

@@ -363,9 +363,12 @@ export function revisionsOf(q: Queryable, postId: number): Promise<Record<string
   );
 }
 
-/** When each post written since `sinceMs` was created (seconds), restored copies counted once. */
-export function postTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
-  return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [seconds(sinceMs)]);
+/** When each post written from `fromMs` to before `endMs` was created (seconds), restored copies counted once. */
+export function postTimesBetween(q: Queryable, fromMs: number, endMs: number): Promise<{ t: number }[]> {
+  return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND created < ? AND moved_to IS NULL', [
+    Math.ceil(fromMs / 1000),
+    Math.ceil(endMs / 1000),
+  ]);
 }
 
 /** What the console's board moderation looks for; every part optional but the board and the state. */

@@ -134,7 +134,7 @@ export function newestInbox(q: Queryable, userid: number, count: number): Promis
   );
 }
 
-/** When each message since `sinceMs` was sent (ms), for the activity report. */
-export function messageTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
-  return q.all<{ t: number }>('SELECT created_at AS t FROM messages WHERE created_at >= ?', [sinceMs]);
+/** When each message from `fromMs` to before `endMs` was sent (ms), for the activity report. */
+export function messageTimesBetween(q: Queryable, fromMs: number, endMs: number): Promise<{ t: number }[]> {
+  return q.all<{ t: number }>('SELECT created_at AS t FROM messages WHERE created_at >= ? AND created_at < ?', [fromMs, endMs]);
 }

@@ -97,11 +97,12 @@ export function reviewsForReport(q: Queryable): Promise<Row[]> {
   );
 }
 
-/** The newest Making the Difference notes with their authors' names, at most `limit`. */
-export function latestNotes(q: Queryable, limit: number): Promise<Row[]> {
+/** The newest Making the Difference notes from `fromMs` to before `endMs` with their authors' names, at most `limit`. */
+export function latestNotes(q: Queryable, limit: number, fromMs = 0, endMs = Number.MAX_SAFE_INTEGER): Promise<Row[]> {
   return q.all<Row>(
     `SELECT n.id, n.text1, n.text2, n.submitted_by, n.created_at, u.fullname
-       FROM making_diff_notes n LEFT JOIN users u ON u.id = n.userid ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
-    [limit],
+       FROM making_diff_notes n LEFT JOIN users u ON u.id = n.userid
+      WHERE n.created_at >= ? AND n.created_at < ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+    [fromMs, endMs, limit],
   );
 }
