@@ -23,6 +23,7 @@ function contended(store: Storage, state: { busy: boolean }): Storage {
     migrate: (m) => store.migrate(m),
     exclusive: store.exclusive ? (name, fn) => store.exclusive!(name, fn) : undefined,
     close: () => store.close(),
+    sizeBytes: async () => (check(), store.sizeBytes()),
   };
 }
 

@@ -20,18 +20,17 @@ import {
   type Role,
 } from './accounts.ts';
 import { audit, cliActor } from './audit.ts';
-import { html } from './html.ts';
 import { makeRouter, plainPage, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
 import { registerSignin } from './signin.ts';
 import { sessionStaffControls } from '../families/core/staff-controls.ts';
 import type { StaffControls } from './staff.ts';
-import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
 import { registerImport } from './import.ts';
 import { registerContent } from './content.ts';
 import { registerModeration } from './moderation.ts';
 import { registerReports } from './reports.ts';
+import { dashboardPage } from './dashboard.ts';
 import { registerAudit } from './auditlog.ts';
 import { registerAccounts } from './accounts-page.ts';
 import { registerPassword } from './password.ts';
@@ -82,16 +81,7 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffCo
       scope.get('/console.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(css));
       registerSignin(scope, deps);
       const r = makeRouter(scope, deps);
-      r.get('/', 'home', async (c) =>
-        layout({
-          title: 'Overview',
-          area: 'home',
-          ctx: c,
-          body: html`<ul class="tiles">${AREAS.filter((a) => a.key !== 'home' && a.roles.includes(c.role)).map(
-            (a) => html`<li><a href="${a.href}">${a.label}</a></li>`,
-          )}</ul>`,
-        }),
-      );
+      r.get('/', 'home', dashboardPage);
       registerUsers(r);
       registerImport(r);
       registerContent(r);

@@ -103,6 +103,12 @@ export async function deleteEndpoint(q: Queryable, endpoint: string): Promise<vo
   await q.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
 }
 
+/** The browsers registered for push, and the users they belong to. */
+export async function subscriptionCounts(q: Queryable): Promise<{ browsers: number; users: number }> {
+  const row = await q.get<{ browsers: number; users: number }>('SELECT COUNT(*) AS browsers, COUNT(DISTINCT userid) AS users FROM push_subscriptions');
+  return { browsers: Number(row?.browsers ?? 0), users: Number(row?.users ?? 0) };
+}
+
 export type Recipients = { users: number[] } | { allBut: number[] };
 
 export function subscriptionsFor(q: Queryable, to: Recipients): Promise<StoredSubscription[]> {

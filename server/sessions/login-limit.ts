@@ -245,6 +245,12 @@ export async function unlockUser(q: Queryable, username: string): Promise<boolea
   return locks.changes + (await forget(q, [nameKey(username)])) > 0;
 }
 
+/** How many user names are locked out of signing in at `now`. */
+export async function lockedNameCount(q: Queryable, now: number): Promise<number> {
+  const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_locks WHERE locked_until > ?', [now]);
+  return Number(row?.n ?? 0);
+}
+
 /** The lock state of a name, for the admin commands. */
 export function lockState(q: Queryable, username: string, now: number): Promise<{ level: number; lockedForMs: number }> {
   return staffNames.state(q, username, now);

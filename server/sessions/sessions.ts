@@ -111,6 +111,12 @@ export async function listSessions(q: Queryable, userid: number, now: number): P
 }
 
 /** Ends one session by its id; false when no live session has that id. */
+/** How many users have used a session from `sinceMs` on (a session's use is kept to the hour, see touchSession). */
+export async function activeUserCount(q: Queryable, sinceMs: number): Promise<number> {
+  const row = await q.get<{ n: number }>('SELECT COUNT(DISTINCT userid) AS n FROM sessions WHERE last_used >= ?', [sinceMs]);
+  return Number(row?.n ?? 0);
+}
+
 export async function revokeSession(q: Queryable, id: number, now: number): Promise<boolean> {
   if (!Number.isSafeInteger(id) || id < 1) return false;
   const { changes } = await q.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id]);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, prepareStore } from '../app.ts';
@@ -69,6 +70,15 @@ describe('storage on the test store', () => {
       ).rejects.toThrow('inner');
     });
     expect(await store.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 3 }]);
+  });
+
+  it('tells the size of the database in bytes, which grows as rows are written', async () => {
+    const before = await store.sizeBytes();
+    expect(Number.isInteger(before) && before > 0).toBe(true);
+    await store.tx(async (q) => {
+      for (let i = 0; i < 500; i++) await q.run('INSERT INTO t (v, note) VALUES (?, ?)', [i, randomBytes(3000).toString('base64')]);
+    });
+    expect(await store.sizeBytes()).toBeGreaterThanOrEqual(before + 1_000_000);
   });
 
   it('answers ids, counts, maxima and ms times as numbers, texts exactly', async () => {

@@ -337,6 +337,11 @@ class PostgresStorage implements Storage {
     });
   }
 
+  async sizeBytes(): Promise<number> {
+    const row = await this.get<{ bytes: string | number }>('SELECT pg_database_size(current_database()) AS bytes');
+    return Number(row?.bytes ?? 0);
+  }
+
   poolState(): PoolState {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }

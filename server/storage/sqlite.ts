@@ -93,6 +93,12 @@ class SqliteStorage implements Storage {
     return result;
   }
 
+  async sizeBytes(): Promise<number> {
+    // The pages of the main file; a write-ahead log not yet folded in is not counted.
+    const pages = Number(this.db.pragma('page_count', { simple: true }));
+    return pages * Number(this.db.pragma('page_size', { simple: true }));
+  }
+
   poolState(): PoolState {
     const busy = Math.min(1, this.queued);
     return { total: this.closed ? 0 : 1, idle: this.closed ? 0 : 1 - busy, waiting: this.queued - busy };

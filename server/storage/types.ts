@@ -94,5 +94,7 @@ export interface Storage extends Queryable {
   exclusive?<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Connections held and requests waiting for one, for the metrics. */
   poolState?(): PoolState;
+  /** The bytes the database takes up, as the database itself counts them. */
+  sizeBytes(): Promise<number>;
   close(): Promise<void>;
 }

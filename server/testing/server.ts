@@ -184,6 +184,7 @@ class GatedStore implements Storage {
   exclusive = <T>(name: string, fn: () => Promise<T>): Promise<T> =>
     this.inner.exclusive ? this.inner.exclusive(name, fn) : fn();
   close: Storage['close'] = () => this.inner.close();
+  sizeBytes: Storage['sizeBytes'] = () => this.inner.sizeBytes();
 }
 
 export interface TwoInstances {

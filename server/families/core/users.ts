@@ -289,6 +289,11 @@ export async function setPin(q: Queryable, username: string, pin: string, now = 
   return user !== undefined && changePin(q, Number(user.id), hash, now);
 }
 
+export async function disabledUserCount(q: Queryable): Promise<number> {
+  const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE disabled <> 0');
+  return Number(row?.n ?? 0);
+}
+
 /** Every disabled user's id: few, and asked once per push fan-out. */
 export async function disabledUserIds(q: Queryable): Promise<Set<number>> {
   const rows = await q.all<{ id: number }>('SELECT id FROM users WHERE disabled <> 0');
