@@ -184,7 +184,7 @@ describe('reports', () => {
     const row = '<td>2 of 3 (67%)</td><td>1 of 1 (100%)</td><td>0 of 3 (0%)</td><td>0 of 0</td>';
     // The default is the last 12 months up to the clock's day (24 December 2026): March 2025 is outside.
     const recent = await boss.get('/admin/reports/reviews');
-    expect(recent.body).toContain('From 2026-01-01 to 2026-12-24.');
+    expect(recent.body).toContain('From 2026-01-01 to 2026-12-24,');
     expect(recent.body).not.toContain(row);
     expect(recent.body).toContain('href="/admin/reports/reviews.csv?from=2026-01-01&amp;to=2026-12-24"');
     expect((await boss.get('/admin/reports/reviews.csv')).body).not.toContain(`${program!.program_name},2025-03,`);
@@ -227,7 +227,7 @@ describe('reports', () => {
       const page = await boss.get(`/admin/reports/${report}?${query}`);
       expect(page.status).toBe(200);
       expect(page.body).toContain(`<p class="error" id="f-${name}-error">${message}</p>`);
-      expect(page.body).toContain('From 2026-01-01 to 2026-12-24.');
+      expect(page.body).toContain('From 2026-01-01 to 2026-12-24,');
     }
   });
 

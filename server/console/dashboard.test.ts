@@ -59,7 +59,7 @@ describe('the dashboard', () => {
       ['/healthz', `${VERSION} server version`],
       expect.arrayContaining(['/healthz']),
     ]);
-    expect(shown[9][1]).toMatch(/^\d+ (second|minute|hour|day)s? .*since the server started$/);
+    expect(shown[9][1]).toMatch(/^\d+ (second|minute|hour|day)s? .*server uptime$/);
     expect(VERSION).toMatch(/^\d+\.\d+\.\d+/);
     // The tiles that only repeated the navigation are gone.
     expect(page.body).not.toContain('class="tiles"');

@@ -103,7 +103,7 @@ export async function dashboardPage(c: Ctx): Promise<Safe> {
   const server: Figure[] = [
     { value: sizeText(f.dbBytes), label: 'database size', href: '/healthz' },
     { value: VERSION, label: 'server version', href: '/healthz' },
-    { value: spanText(process.uptime()), label: 'since the server started', href: '/healthz' },
+    { value: spanText(process.uptime()), label: 'server uptime', href: '/healthz' },
   ];
   const shown = (items: Figure[]) => items.filter((x) => x.href === '/healthz' ? c.role === 'admin' : may(x.href));
   const sections = [

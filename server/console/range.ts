@@ -52,7 +52,7 @@ export const rangeQuery = (r: DayRange) => new URLSearchParams({ from: r.from, t
 /** The form that picks a report's days, filled with what was asked. */
 export function rangeForm(action: string, values: { from: string; to: string }, range: DayRange, errors: Record<string, string>): Safe {
   return html`<form method="get" action="${action}" class="search filters">
-${field({ name: 'from', label: 'From (day)', type: 'date', value: errors.from ? values.from : range.from, error: errors.from, hint: 'Days are UTC; both days are included.' })}
+${field({ name: 'from', label: 'From (day)', type: 'date', value: errors.from ? values.from : range.from, error: errors.from })}
 ${field({ name: 'to', label: 'To (day)', type: 'date', value: errors.to ? values.to : range.to, error: errors.to })}
 <button type="submit">Show</button></form>`;
 }

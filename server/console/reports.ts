@@ -110,7 +110,7 @@ function reportPage(c: Ctx, key: (typeof REPORTS)[number][0], read: ReturnType<t
     errors,
     body: html`${reportNav(key)}
 ${rangeForm(`/admin/reports/${key}`, values, range, errors)}
-<p>From ${range.from} to ${range.to}. <a href="/admin/reports/${key}.csv?${rangeQuery(range)}" download>Download as CSV</a></p>
+<p>From ${range.from} to ${range.to}, both days included (UTC). <a href="/admin/reports/${key}.csv?${rangeQuery(range)}" download>Download as CSV</a></p>
 ${body}`,
   });
 }

@@ -39,7 +39,7 @@ export interface BarChart {
 }
 
 const HEIGHT = 200;
-const TOP = 24;
+const TOP = 36;
 const BOTTOM = 40;
 /** Labels drawn in the chart: the same size as the page's small print, never smaller. */
 const FONT = 12;

@@ -195,6 +195,13 @@ test('the program review report shows the seeded numbers, and each report downlo
   await consoleSignIn(page, server);
   await page.goto(server.url + 'admin/reports/reviews');
   const row = page.getByRole('row').filter({ hasText: program.programName }).filter({ hasText: 'Jun 2024' });
+  // The last 12 months by default: June 2024 is not in them until the days are chosen.
+  await expect(page.getByText(/^From \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2}, both days/)).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await page.getByLabel('From (day)').fill('2024-06-15');
+  await page.getByLabel('To (day)').fill('2024-06-15');
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page).toHaveURL(/from=2024-06-15&to=2024-06-15/);
   await expect(row.getByRole('cell')).toHaveText(['Jun 2024', '4', '3 of 4 (75%)', '1 of 2 (50%)', '4 of 4 (100%)', '0 of 4 (0%)']);
   const chart = page.getByRole('img', { name: `Program reviews, ${program.programName}: share of yes per question and month` });
   await expect(chart.locator('desc')).toContainText('Jun 2024: Q1 75%, Q2 50%, Q3 100%, Q4 0%');
@@ -205,13 +212,13 @@ test('the program review report shows the seeded numbers, and each report downlo
     ['notes', 'making-the-difference.csv', 'submitted_at,who,makes_the_difference_by,submitted_by,signed_in_user'],
     ['activity', 'weekly-activity.csv', 'week_starting,messages,board_posts'],
   ] as const) {
-    await page.goto(server.url + `admin/reports/${report}`);
+    await page.goto(server.url + `admin/reports/${report}?from=2024-06-01&to=2024-06-30`);
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: 'Download as CSV' }).click();
     const d = await download;
     expect(d.suggestedFilename()).toBe(file);
     const text = readFileSync((await d.path())!, 'utf8');
-    expect(text.split('\r\n')[0]).toBe(header);
+    expect(text.split('\r\n')[0]).toBe(`\uFEFF${header}`);
     if (report === 'reviews') expect(text).toContain(`${program.programName},2024-06,People are happy?,3,1,0,75.0`);
   }
 });
