@@ -78,6 +78,9 @@ async function boardsSettled(tab: Tab, after = 0): Promise<void> {
 /** Signs in on the sign-in document and waits for the menu to be ready. */
 export async function signIn(tab: Tab, server: ChildServer, username = 'demo', pin = '1234'): Promise<void> {
   await tab.goto(server.url + 'index/');
+  // As a user typing their name and PIN gives it time to: WebKit loses a service worker's install for
+  // the whole session when the document that registered it is left before the install starts.
+  await tab.eval(async () => void (await navigator.serviceWorker.ready));
   await tab.click('#but_login');
   await tab.fill('#txt_username', username);
   await tab.fill('#txt_pin', pin);
