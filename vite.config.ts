@@ -59,6 +59,9 @@ function homeScreen(): Plugin {
 
 const THEME = '#1d4f7a';
 
+/** Documents whose first request is built from the stored copies rather than from the database. */
+const COPY_FIRST = ['menu', 'survey', 'training', 'entertimesheet'];
+
 export default defineConfig({
   root: appDir,
   base: '/',
@@ -90,7 +93,9 @@ export default defineConfig({
     ownCopies(appDir, screens),
     cspMeta(),
     homeScreen(),
-    preloadEngine([resolve(appDir, 'index/index.html')]),
+    // The sign-in must paint before that download starts on a first start; the menu and the
+    // named-site screens start from the stored copies and open the engine only to keep it warm.
+    preloadEngine(['index', ...COPY_FIRST].map((d) => resolve(appDir, d, 'index.html'))),
     VitePWA({
       // Registered by app/custom_script/offline.ts after load, so no script blocks the documents' parse.
       injectRegister: false,

@@ -278,6 +278,25 @@ export const FLOWS: Flow[] = [
     },
   },
   {
+    name: 'the menu and the named-site screens download the engine once',
+    async run({ browser, server }) {
+      const tab = browser.tab();
+      await signIn(tab, server);
+      for (const doc of ['menu', 'survey', 'training', 'entertimesheet']) {
+        await tab.goto(server.url + doc + '/');
+        // Until the engine's own fetch has finished (a preload it took up shows as the preload alone).
+        const seen = (await waitFor(tab, `${doc}: the engine's download`, () => {
+          const kinds = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.endsWith('.wasm'))
+            .map((e) => (e as PerformanceResourceTiming).initiatorType);
+          return kinds.some((k) => k !== 'link') ? kinds : undefined;
+        }))!;
+        if (seen.length !== 1) fail(`${doc} downloaded the engine ${seen.length} times (${seen.join(', ')})`);
+      }
+    },
+  },
+  {
     name: 'Logout ends the session: the screens no longer show the user',
     async run({ browser, server }) {
       const tab = browser.tab();
