@@ -8,7 +8,7 @@
  */
 import { buildServer } from '../server/app.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
-import { encodeFields } from '../server/testing.ts';
+import { encodeFields } from '../server/testing/server.ts';
 
 const store = await openSqlite(':memory:');
 const app = await buildServer({ store });

@@ -6,10 +6,11 @@
  * Run: node --import tsx bench/boards.ts
  */
 import { DEFAULT_SETTINGS } from '../config/settings.ts';
+import { SCRIPTS } from '../protocol/scripts.ts';
 
 (globalThis as Record<string, unknown>).__SETTINGS__ = DEFAULT_SETTINGS;
 
-const { openMemoryDatabase, all } = await import('../app/store/testing.ts');
+const { openMemoryDatabase, all } = await import('../app/testing/store.ts');
 const { createTables } = await import('../app/store/schema.ts');
 const { downloadBoard, syncPass } = await import('../app/forum/sync.ts');
 type Database = import('../app/store/index.ts').Database;
@@ -82,7 +83,7 @@ async function rawInsert(db: Database): Promise<void> {
 function passServer(): BoardRequest {
   return async (script, fields) => {
     const f = Object.fromEntries(fields.map(([k, v]) => [k, String(v)]));
-    if (script === 'check_update.php' && f.update_type === '2') {
+    if (script.name === SCRIPTS.boardCheck.name && f.update_type === '2') {
       const ids = f.dis_id_arr.split(',').map(Number);
       const edit = ids.filter((id) => id % 10 === 3);
       return {
@@ -92,7 +93,7 @@ function passServer(): BoardRequest {
         post: edit.map((id) => post(id, 'edited')),
       };
     }
-    if (script === 'check_update.php') {
+    if (script.name === SCRIPTS.boardCheck.name) {
       const t = Number(f.type);
       const ids = Array.from({ length: 50 }, (_, i) => DISCUSSIONS + 2 * i + t);
       return { count: ids.length, discussion: ids.map((id) => discussion(id, t)), post: ids.map((id) => post(id)) };

@@ -13,9 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServerProcess } from '../server/child.ts';
-import { scratchDatabase } from '../server/ops/scratch-db.ts';
-import { checkAcked, startWriteLoad } from '../server/ops/write-load.ts';
+import { startServerProcess } from '../server/testing/child.ts';
+import { scratchDatabase } from '../server/testing/scratch-db.ts';
+import { checkAcked, startWriteLoad } from '../server/testing/write-load.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { startChildServer } from '../server/child.ts';
+import { startChildServer } from '../server/testing/child.ts';
 
 const project = resolve(import.meta.dirname, '..');
 const cli = join(project, 'node_modules/lighthouse/cli/index.js');

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { resolve } from 'node:path';
 import pg from 'pg';
-import { startServerProcess, type Child } from '../server/child.ts';
-import { encodeFields, type FormFields } from '../server/testing.ts';
+import { startServerProcess, type Child } from '../server/testing/child.ts';
+import { encodeFields, type FormFields } from '../server/testing/server.ts';
 
 const project = resolve(import.meta.dirname, '..');
 

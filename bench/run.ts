@@ -25,7 +25,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { precompress } from '../config/precompress.ts';
 import { preloadEngine } from '../config/preload-engine.ts';
-import { startProcess } from '../server/child.ts';
+import { startProcess } from '../server/testing/child.ts';
 import { signInDemo } from './browser.ts';
 import { firstStart, printFirstStart } from './first-start.ts';
 import type { Arrival } from './ready-server.ts';

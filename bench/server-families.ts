@@ -12,7 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FormFields } from '../server/testing.ts';
+import type { FormFields } from '../server/testing/server.ts';
 import { makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);

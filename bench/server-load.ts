@@ -12,8 +12,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProcess } from '../server/child.ts';
-import type { FormFields } from '../server/testing.ts';
+import { startProcess } from '../server/testing/child.ts';
+import type { FormFields } from '../server/testing/server.ts';
 import { makePoster, postgresServer, scratchDatabase, startServer } from './harness.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);

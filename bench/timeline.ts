@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { startProcess } from '../server/child.ts';
+import { startProcess } from '../server/testing/child.ts';
 import { signInDemo } from './browser.ts';
 import type { Arrival } from './ready-server.ts';
 

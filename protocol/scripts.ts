@@ -12,12 +12,15 @@ export interface ScriptSpec {
   readonly fields: readonly string[];
 }
 
-const spec = (base: Base, name: string, fields: readonly string[]): ScriptSpec => ({ base, name, fields });
+/** An entry that keeps its field names as literals, so a caller naming a field its script does not take fails to compile. */
+const spec = <const F extends readonly string[]>(base: Base, name: string, fields: F) => ({ base, name, fields });
 
 export const SCRIPTS = {
   // Sign-in, named URLs and the device token.
   siteUrls: spec('main', 'fetchsite_url.php', []),
   login: spec('main', 'fetchlogin.php', ['username', 'userpass']),
+  // Logout: the server ends the phone's session; a server without it changes nothing for the user.
+  logout: spec('main', 'logout.php', []),
   deviceToken: spec('main', 'notify2.php', ['userid', 'email', 'platform', 'regid', 'type']),
 
   // Messages.
@@ -53,7 +56,8 @@ export const SCRIPTS = {
   boardCounter: spec('board', 'get_notify.php', ['userid', 'timecreated', 'type']),
 
   // Content.
-  course: spec('main', 'displaycourse.php', ['courseid']),
+  // Most courses also send the three user fields, always empty; the script reads only the course.
+  course: spec('main', 'displaycourse.php', ['courseid', 'userid', 'userEmail', 'userpwd']),
   openHours: spec('main', 'job_posting.php', []),
   memos: spec('memo', 'fetch_memos.php', []),
 } as const satisfies Record<string, ScriptSpec>;

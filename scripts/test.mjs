@@ -12,8 +12,15 @@ for (const f of ['reports/vitest.json', 'reports/e2e.json']) rmSync(f, { force: 
 let passed = 0;
 let failed = 0;
 
-if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
+// At this log level a clean build prints nothing: a warning counts as a failure, so none settles in.
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { encoding: 'utf8', env: process.env });
+process.stdout.write(build.stdout ?? '');
+process.stderr.write(build.stderr ?? '');
+if (build.status !== 0) {
   console.error('The app did not build.');
+  failed += 1;
+} else if (`${build.stdout}${build.stderr}`.trim() !== '') {
+  console.error('The build printed warnings.');
   failed += 1;
 }
 

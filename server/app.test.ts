@@ -1,22 +1,23 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer } from './app.ts';
 import { fields } from './fields.ts';
 import { family as core } from './families/core/index.ts';
-import type { RouteFamily } from './families/family.ts';
+import { type Deps, familyPlugin, type RouteFamily } from './families/family.ts';
 import { BASES, script } from './script.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
-import { encodeFields } from './testing.ts';
+import { encodeFields } from './testing/server.ts';
 
 const open = { user: 'public' } as const;
 
 /** Scripts that exercise the shared reply and error paths. */
 const probe: RouteFamily = {
   name: 'probe',
+  uses: ['sessionGate'],
   migrations: [],
   register(app) {
     script(app, { base: 'main', name: 'echo.php', fields: ['n', 's'] }, async (body) => ({ n: fields(body).int('n'), s: fields(body).text('s') }), open);
@@ -128,6 +129,20 @@ describe('reference server app', () => {
     const res = await post('/main/appdata/fault.php', '');
     expect(res.statusCode).toBe(500);
     expect(res.body).toBe('Internal error');
+  });
+});
+
+describe('a server without its session gate', () => {
+  const bare = () => Fastify({ logger: false });
+
+  it('registers no script: the access check cannot be left out', () => {
+    expect(() => script(bare(), { base: 'main', name: 'open.php', fields: [] }, async () => 'x', open)).toThrow(/open\.php.*session gate/);
+  });
+
+  it('refuses to load a family whose declared decorations are missing', async () => {
+    const app = bare();
+    await expect(app.register(familyPlugin(probe, {} as Deps)).ready()).rejects.toThrow(/sessionGate/);
+    expect(app.printRoutes()).not.toContain('echo.php');
   });
 });
 

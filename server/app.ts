@@ -1,4 +1,6 @@
+import type { Http2SecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -7,13 +9,30 @@ import { settingsFromEnv } from '../config/settings.ts';
 import { HttpError, RateLimited } from './errors.ts';
 import { requestLogOptions } from './ops/logging.ts';
 import { registerOps } from './ops/plugin.ts';
+import {
+  type ConnectionLimits,
+  TIMEOUTS,
+  type Timeouts,
+  boundHttp1Fallback,
+  defaultMaxConnections,
+  firstRequestDeadline,
+  limitConnections,
+  limitHttp2Headers,
+  serverOptions,
+  sharedAddresses,
+  watchBodies,
+} from './ops/transport.ts';
 import { createPush, type PushOptions } from './push/index.ts';
 import { storageRateLimitStore } from './rate-limit-store.ts';
 import { Gate, type SessionsMode, sessionsMode } from './sessions/gate.ts';
 import { registerCompression, serveStatic } from './static.ts';
-import type { Deps, RouteFamily, SeedContext } from './families/family.ts';
+import { type Deps, familyPlugin, type RouteFamily, type SeedContext } from './families/family.ts';
+import { activeUser, hasUsers, listUsers } from './families/core/users.ts';
 import { families as allFamilies } from './families/index.ts';
 import { ALONE, StoreBusy, type Storage } from './storage/types.ts';
+
+/** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS): a whole office behind one NAT fits. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 /** The boards send their whole list of known post ids in one field. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -33,27 +52,22 @@ export interface ServerOptions {
   trustProxy?: string | boolean;
   /** Tests shorten them to watch a stalled request being dropped. */
   timeouts?: Partial<Timeouts>;
+  /** Caps on open connections; defaults below the descriptor limit (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>;
   /** PEM certificate and key: HTTPS, with HTTP/2 for clients that offer it. */
   https?: { cert: Buffer; key: Buffer };
   /** False when /metrics has a listener of its own (METRICS_PORT); default: here, to loopback clients. */
   metricsOnMain?: boolean;
+  /** PUBLIC_URL: the origin absolute URLs are built on; unset, the request's own (for local use). */
+  publicUrl?: string;
   /** VAPID keys, preview and transport of push sends. */
   push?: PushOptions;
 }
 
-export interface Timeouts {
-  /** Whole request, headers and body, from its first byte. */
-  request: number;
-  headers: number;
-  /** A socket with no traffic at all. */
-  idle: number;
-  keepAlive: number;
-  /** How often Node looks for requests over their time. */
-  check: number;
-}
+export { TIMEOUTS, type Timeouts } from './ops/transport.ts';
 
-/** A body that stops part-way is dropped within request + check: well inside 30 s. */
-export const TIMEOUTS: Timeouts = { request: 25_000, headers: 10_000, idle: 30_000, keepAlive: 5_000, check: 2_000 };
+/** A year: once a browser has seen the server over HTTPS, it never tries plain HTTP on it again. */
+export const HSTS = 'max-age=31536000';
 
 /** Paths the app shows inside its own frames: they may be framed by this origin, and only by it. */
 const FRAMED_BY_APP = /^\/(?:sites|tickets|docs)\//;
@@ -63,9 +77,10 @@ const FRAMED_BY_APP = /^\/(?:sites|tickets|docs)\//;
  * by another site, sniffed into another type, leak its address onward, or reach the camera,
  * microphone or position.
  */
-export function securityHeaders(csp: string, url: string): Record<string, string> {
+export function securityHeaders(csp: string, url: string, https = false): Record<string, string> {
   const framed = FRAMED_BY_APP.test(url);
   return {
+    ...(https ? { 'Strict-Transport-Security': HSTS } : {}),
     'Content-Security-Policy': `${csp}; frame-ancestors ${framed ? "'self'" : "'none'"}`,
     'X-Frame-Options': framed ? 'SAMEORIGIN' : 'DENY',
     'X-Content-Type-Options': 'nosniff',
@@ -88,16 +103,13 @@ export async function prepareStore(
   const exclusive = store.exclusive?.bind(store) ?? (<T>(_name: string, fn: () => Promise<T>) => fn());
   return exclusive('seed', () =>
     store.tx(async (q) => {
-      const anyUser = await q.get('SELECT id FROM users LIMIT 1');
-      if (anyUser) return { seeded: false };
+      if (await hasUsers(q)) return { seeded: false };
       const ctx: SeedContext = { now: now(), users: [] };
       for (const f of families) {
         if (!f.seed) continue;
         await f.seed(q, ctx);
         if (f.name === 'core') {
-          ctx.users = await q.all<SeedContext['users'][number]>(
-            'SELECT id, username, fullname, email FROM users ORDER BY id',
-          );
+          ctx.users = (await listUsers(q)).map(({ id, username, fullname, email }) => ({ id, username, fullname, email }));
         }
       }
       return { seeded: true };
@@ -114,8 +126,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await prepareStore(store, families, now);
 
   const t = { ...TIMEOUTS, ...opts.timeouts };
-  const headersFor = (url: string) => securityHeaders(csp, url);
-  const tls = opts.https ? { http2: true, https: { allowHTTP1: true, cert: opts.https.cert, key: opts.https.key } } : {};
+  const headersFor = (url: string, https = false) => securityHeaders(csp, url, https);
+  const { http1, https } = serverOptions(t, opts.https);
+  const tls = https ? { http2: true, https, http2SessionTimeout: t.idle } : {};
   // The routes are written against Fastify's HTTP/1 types; over HTTP/2 the same API holds.
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -123,10 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...requestLogOptions,
     ...tls,
     trustProxy: opts.trustProxy ?? false,
-    requestTimeout: t.request,
+    requestTimeout: http1.requestTimeout,
     connectionTimeout: t.idle,
-    keepAliveTimeout: t.keepAlive,
-    http: { headersTimeout: t.headers, connectionsCheckingInterval: t.check },
+    keepAliveTimeout: http1.keepAliveTimeout,
+    http: http1,
     // Requests too broken to route (bad syntax, stalled, oversized headers) get a short plain text
     // with the same headers as every other reply, then the connection ends.
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
@@ -135,7 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timeout']
         : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Headers too large']
         : [400, 'Bad request'];
-      const head = Object.entries(headersFor('/')).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      const head = Object.entries(headersFor('/', (socket as TLSSocket).encrypted === true)).map(([k, v]) => `${k}: ${v}\r\n`).join('');
       socket.end(
         `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${text.length}\r\n` +
           `Connection: close\r\n${head}\r\n${text}`,
@@ -146,12 +159,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       void reply.code(400).headers(headersFor(req.url)).type('text/plain; charset=utf-8').send('Bad request');
     },
   } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
+  if (https) boundHttp1Fallback(app.server as unknown as Http2SecureServer, http1);
+  const connections = limitConnections(app.server, {
+    total: opts.connections?.total ?? defaultMaxConnections(),
+    perAddress: opts.connections?.perAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    exempt: opts.connections?.exempt ?? sharedAddresses(opts.trustProxy),
+  });
+  firstRequestDeadline(app.server, t.headers, https !== undefined);
+  watchBodies(app, t);
+  limitHttp2Headers(app);
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
-  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now);
+  const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now, activeUser);
   app.decorate('sessionGate', gate);
 
+  app.metrics.gauge('ostrel_connections_open', 'TCP connections open on the main port', () => connections.open());
+  app.metrics.gauge('ostrel_connections_refused', 'Connections closed at once for being over a cap, since start', () => connections.refused());
+
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(headersFor(req.url));
+    reply.headers(headersFor(req.url, req.protocol === 'https'));
     return payload;
   });
 
@@ -189,8 +214,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', () => push.close());
 
   await registerCompression(app);
-  const deps: Deps = { store, now, push, gate };
-  for (const f of families) f.register(app, deps);
+  const deps: Deps = { store, now, push, gate, publicUrl: opts.publicUrl };
+  for (const f of families) await app.register(familyPlugin(f, deps));
 
   if (opts.staticDir) await serveStatic(app, opts.staticDir);
 

@@ -4,12 +4,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
-import { makeTestServer, type TestServer } from './testing.ts';
+import { makeTestServer, type TestServer } from './testing/server.ts';
 
 /** Every script the app calls, from the shared table. */
 const PATHS = Object.values(SCRIPTS).map((spec) => scriptPath(spec).slice(1));
-/** The sign-in is left out of the random rounds: each try costs a slow PIN check (its limits have tests of their own). */
-const FUZZED = PATHS.filter((path) => path !== scriptPath(SCRIPTS.login).slice(1));
+/**
+ * The sign-in is left out of the random rounds: each try costs a slow PIN check (its limits have tests of their own).
+ * So is Logout, which would end the session the rounds run under.
+ */
+const FUZZED = PATHS.filter((path) => path !== scriptPath(SCRIPTS.login).slice(1) && path !== scriptPath(SCRIPTS.logout).slice(1));
 
 /** Every field name any script takes, and a few the app sends nowhere. */
 const NAMES = [...new Set(Object.values(SCRIPTS).flatMap((spec) => spec.fields)), 'firstid', 'ques1', 'ques2', 'ques3', 'ques4'];

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreBusy, type Storage } from './storage/types.ts';
-import { makeTestServer, type FormFields, type TestServer } from './testing.ts';
+import { makeTestServer, type FormFields, type TestServer } from './testing/server.ts';
 
 /** The store as it is, until `busy` is set: then every statement and transaction fails as busy. */
 function contended(store: Storage, state: { busy: boolean }): Storage {

@@ -32,6 +32,13 @@ export class BadRequest extends HttpError {
   }
 }
 
+/** Cannot be done to the record as it is now (already deleted, restored before). */
+export class Conflict extends HttpError {
+  constructor(message: string) {
+    super(409, 'CONFLICT', message);
+  }
+}
+
 /** The sender may not do this to that record. */
 export class Forbidden extends HttpError {
   constructor(message = 'Forbidden') {

@@ -57,6 +57,17 @@ describe('fields', () => {
     expect((caught as BadField).statusCode).toBe(400);
   });
 
+  it('reads an id as one whole number from 1 up, the same whatever script or check reads it', () => {
+    const ids = fields({ plain: '3', padded: '0000000000000003', spaced: ' 3\t', blank: '  ', zero: '0', top: '2147483647', over: '2147483648',
+      signed: '+3', neg: '-3', exp: '3e0', long: '00000000000000000003' });
+    expect([ids.id('plain'), ids.id('padded'), ids.id('spaced'), ids.id('top')]).toEqual([3, 3, 3, 2_147_483_647]);
+    expect([ids.optionalId('absent'), ids.optionalId('blank'), ids.optionalId('padded')]).toEqual([undefined, undefined, 3]);
+    for (const name of ['blank', 'zero', 'over', 'signed', 'neg', 'exp', 'long', 'absent']) {
+      expect(() => ids.id(name), name).toThrow(BadField);
+      if (name !== 'blank' && name !== 'absent') expect(() => ids.optionalId(name), name).toThrow(BadField);
+    }
+  });
+
   it('treats a missing or non-object body as no fields', () => {
     for (const b of [undefined, null, 'a=1', ['a']]) expect(() => fields(b).text('a')).toThrow(BadField);
   });

@@ -4,6 +4,8 @@ import { BadField } from './errors.ts';
 export const DEFAULT_MAX_TEXT = 10_000;
 /** Most ids a comma-separated list may hold unless the script says otherwise. */
 export const DEFAULT_MAX_IDS = 200_000;
+/** Ids are INTEGER columns: a larger number names nothing, and PostgreSQL would refuse to compare it. */
+export const MAX_ID = 2_147_483_647;
 
 export interface FieldReader {
   /** A text field, exactly as sent (nothing trimmed). Empty is refused unless allowEmpty. */
@@ -16,6 +18,13 @@ export interface FieldReader {
   oneOf<T extends string>(name: string, values: readonly T[]): T;
   /** Comma-separated non-negative whole numbers; an empty field is an empty list. */
   intList(name: string, opts?: { max?: number }): number[];
+  /**
+   * A record's or a user's id: a whole number from 1 to MAX_ID. The session gate reads the ids it
+   * checks with this same reader, so no spelling can mean one id to the gate and another to a script.
+   */
+  id(name: string): number;
+  /** An id that may be left out: undefined when the field is missing or holds only white space. */
+  optionalId(name: string): number | undefined;
 }
 
 const INT = /^\s*-?\d{1,16}\s*$/;
@@ -70,6 +79,13 @@ export function fields(body: unknown): FieldReader {
       const hit = values.find((v) => v === value);
       if (hit === undefined) throw new BadField(name, `not one of ${values.join(', ')}`);
       return hit;
+    },
+    id(name) {
+      return parseInt(name, required(name), 1, MAX_ID);
+    },
+    optionalId(name) {
+      const value = raw(name);
+      return value === undefined || value.trim() === '' ? undefined : parseInt(name, value, 1, MAX_ID);
     },
     intList(name, opts = {}) {
       const value = required(name);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, scriptPath } from '../protocol/scripts.ts';
 import { TIMEOUTS, buildServer } from './app.ts';
 import { openStore } from './storage/open.ts';
-import { openTestStore } from './testing.ts';
+import { openTestStore } from './testing/server.ts';
 import type { Storage } from './storage/types.ts';
 
 function makeStatic(): string {
@@ -63,9 +63,9 @@ describe('every reply carries the protective headers', () => {
 });
 
 describe('a request that stalls', () => {
-  it('is given at most 30 s by default', () => {
-    expect(TIMEOUTS.request + TIMEOUTS.check).toBeLessThanOrEqual(30_000);
-    expect(TIMEOUTS.headers).toBeLessThan(TIMEOUTS.request);
+  it('is given at most 30 s by default once it stops, and its head at most 10 s', () => {
+    expect(TIMEOUTS.stall + TIMEOUTS.check).toBeLessThanOrEqual(30_000);
+    expect(TIMEOUTS.headers).toBeLessThanOrEqual(10_000);
   });
 
   it('is dropped once its time is up, and its script never runs', async () => {
@@ -73,7 +73,7 @@ describe('a request that stalls', () => {
     const app = await buildServer({
       store,
       sessions: 'off',
-      timeouts: { request: 400, headers: 300, idle: 5_000, check: 100 },
+      timeouts: { stall: 400, headers: 300, idle: 5_000, check: 100 },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     try {
@@ -93,8 +93,8 @@ describe('a request that stalls', () => {
       );
       socket.write(body.slice(0, 512 * 1024));
       const reply = await closed;
-      expect(reply).toMatch(/^HTTP\/1\.1 408 Request timeout\r\n/);
-      expect(reply).toContain('X-Frame-Options: DENY\r\n');
+      expect(reply).toMatch(/^HTTP\/1\.1 408 Request timeout\r\n/i);
+      expect(reply).toMatch(/\r\nx-frame-options: DENY\r\n/i);
       expect(await notes()).toEqual(before);
     } finally {
       await app.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTwoInstances, type TestServer, type TwoInstances } from './testing.ts';
+import { makeTwoInstances, type TestServer, type TwoInstances } from './testing/server.ts';
 
 /**
  * A phone follows each list by its newest id (or the counter's time): "what came after this?". Two

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { duplicateEmailLines, duplicateEmails, userByName } from './families/core/users.ts';
 import { demoPin } from './families/core/seed.ts';
 import { loggerOptions } from './ops/logging.ts';
 import { SettingError, readSettings } from './ops/settings.ts';
 import { shutdownHandler } from './ops/shutdown.ts';
-import { plainHttpWarning, redirectServer } from './ops/tls.ts';
+import { listenerOrigin, plainHttpWarning, redirectServer } from './ops/tls.ts';
 import { loadVapid } from './push/vapid.ts';
 import { openStore } from './storage/open.ts';
 
@@ -58,7 +59,9 @@ async function main(): Promise<void> {
     sessions: settings.sessions,
     // X-Forwarded-* (client address, https) is believed only from the proxies named here.
     trustProxy: settings.trustProxy ?? false,
-    push: { vapid },
+    push: { vapid, allowedHosts: settings.pushAllowedHosts },
+    publicUrl: settings.publicUrl,
+    connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
   });
   if (!existsSync(built)) console.warn(`No built app in ${built}: run "npm run build" to serve it.`);
 
@@ -74,7 +77,8 @@ async function main(): Promise<void> {
   const scheme = settings.tls ? 'https' : 'http';
 
   if (settings.httpRedirectPort !== undefined) {
-    const redirect = redirectServer(() => port);
+    const origin = settings.publicUrl ?? listenerOrigin(settings.host, port);
+    const redirect = redirectServer(() => origin);
     others.push(redirect);
     const at = await listen(redirect, 'HTTP_REDIRECT_PORT', settings.httpRedirectPort, settings.host);
     console.log(`Plain HTTP on port ${at} redirects to HTTPS`);
@@ -102,8 +106,11 @@ async function main(): Promise<void> {
     const warning = plainHttpWarning(settings.host);
     if (warning) console.warn(warning);
   }
+  // Nothing is changed on its own: which address is right is the office's to say.
+  for (const line of duplicateEmailLines(await duplicateEmails(store))) app.log.warn(line);
   console.log(`OSTREL reference server ready at ${scheme}://${shown(settings.host)}:${port}/`);
-  if (await store.get("SELECT id FROM users WHERE username = 'demo'")) {
+  console.log(`Admin console at ${scheme}://${shown(settings.host)}:${port}/admin/ (first account: npm run admin -- console-account-add <name>)`);
+  if (await userByName(store, 'demo')) {
     console.log(`Demo sign-in: user name "demo", PIN "${demoPin()}"`);
   }
 }

@@ -50,6 +50,12 @@ export async function takeBack(q: Queryable, keys: readonly string[]): Promise<v
   );
 }
 
+/** Forgets the counters of the keys; gives how many there were. */
+export async function forget(q: Queryable, keys: readonly string[]): Promise<number> {
+  if (keys.length === 0) return 0;
+  return (await q.run(`DELETE FROM rate_limits WHERE key IN (${keys.map(() => '?').join(', ')})`, keys)).changes;
+}
+
 /**
  * A store for @fastify/rate-limit that keeps its counters in our Storage instead of memory, so
  * that several server instances on one database share them.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ScriptSpec, scriptPath } from '../protocol/scripts.ts';
-import { UnsupportedMediaType } from './errors.ts';
+import { BadField, UnsupportedMediaType } from './errors.ts';
 import type { Access, Gate } from './sessions/gate.ts';
 import { StoreBusy } from './storage/types.ts';
 
@@ -24,7 +24,7 @@ export type ScriptHandler = (body: Record<string, string>, req: FastifyRequest, 
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Set by buildServer before the families register their scripts. */
+    /** Set by buildServer before the families register their scripts; a script cannot register without it. */
     sessionGate?: Gate;
   }
 }
@@ -43,7 +43,7 @@ function hasBody(req: FastifyRequest): boolean {
  * script's spec names, so it cannot come to rely on a name the app does not send, and runs only
  * once the caller has passed the script's declared access (see sessions/gate.ts). Errors thrown by
  * the handler go to the shared error handler. `bodyLimit` (bytes) replaces the server-wide one for
- * this script alone.
+ * this script alone. A server without a session gate gets no script at all: registering throws.
  */
 export function script(
   app: FastifyInstance,
@@ -56,6 +56,8 @@ export function script(
     whenBusy?: (body: Record<string, string>) => string | undefined;
   },
 ): void {
+  const gate = app.sessionGate;
+  if (!gate) throw new Error(`script ${scriptPath(spec)} registered on a server without a session gate`);
   app.post(scriptPath(spec), {
     ...(opts.bodyLimit === undefined ? {} : { bodyLimit: opts.bodyLimit }),
     // Refused before the body is read: any other form would reach the handler as something else than text fields.
@@ -67,9 +69,15 @@ export function script(
     // A request with no fields has no body at all.
     const sent = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, string>) : {};
     const body: Record<string, string> = {};
-    for (const name of spec.fields) if (Object.prototype.hasOwnProperty.call(sent, name)) body[name] = sent[name];
+    for (const name of spec.fields) {
+      if (!Object.prototype.hasOwnProperty.call(sent, name)) continue;
+      const value = sent[name];
+      // No text a phone sends holds a NUL, and PostgreSQL refuses to store or compare one.
+      if (typeof value === 'string' && value.includes('\0')) throw new BadField(name, 'holds a NUL character');
+      body[name] = value;
+    }
     try {
-      await app.sessionGate?.admit(req, reply, body, opts);
+      await gate.admit(req, reply, body, opts);
     } catch (err) {
       const busyReply = err instanceof StoreBusy ? opts.whenBusy?.(body) : undefined;
       if (busyReply === undefined) throw err;

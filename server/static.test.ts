@@ -17,6 +17,7 @@ const text = (n: number) => 'The quick brown fox jumps over the lazy dog. '.repe
 
 const probe: RouteFamily = {
   name: 'probe',
+  uses: ['sessionGate'],
   migrations: [],
   register(app) {
     script(app, { base: 'main', name: 'long.php', fields: [] }, async () => text(COMPRESS_THRESHOLD * 4), { user: 'public' });

@@ -8,11 +8,22 @@ import type { FastifyInstance } from 'fastify';
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
+ * The console's pages hold its CSRF token next to text that others typed (user names, posts):
+ * compressed, the length of a reply would let someone who can plant text learn the token a
+ * character at a time. So the console is never compressed on the fly.
+ */
+export const UNCOMPRESSED_PREFIX = '/admin';
+
+/**
  * Compresses the replies of every route registered after it (the server's scripts), above the
- * threshold, for clients that accept it. A reply that already has an encoding (a precompressed
- * file) is left alone.
+ * threshold, for clients that accept it, but none under UNCOMPRESSED_PREFIX. A reply that already
+ * has an encoding (a precompressed file) is left alone.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin's own hook, so the route reaches it marked.
+  app.addHook('onRoute', (route) => {
+    if (route.url === UNCOMPRESSED_PREFIX || route.url.startsWith(`${UNCOMPRESSED_PREFIX}/`)) route.compress = false;
+  });
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 }
 

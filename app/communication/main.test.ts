@@ -17,7 +17,7 @@ type Reply = { status?: number; body: unknown };
 type Handler = (script: string, f: URLSearchParams) => Reply | undefined;
 let sent: { script: string; fields: URLSearchParams }[] = [];
 let db: Database;
-let all: typeof import('../store/testing.ts').all;
+let all: typeof import('../testing/store.ts').all;
 
 /** A batch of records with ids from..to (newest first). */
 function batch(from: number, to: number, extra: Record<string, unknown> = {}) {
@@ -78,7 +78,7 @@ beforeEach(async () => {
   vi.resetModules();
   ticks.length = 0;
   sent = [];
-  const testing = await import('../store/testing.ts');
+  const testing = await import('../testing/store.ts');
   const { createTables } = await import('../store/schema.ts');
   all = testing.all;
   db = testing.useMemoryStore();

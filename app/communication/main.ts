@@ -1,9 +1,11 @@
 /** The communication tool: inbox and sent lists, compose and send, read and reply. */
+import '../custom_script/signed-in-only.ts';
 import { getNotify } from '../custom_script/counters.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
 import { hideLoader, onReady, onRestore, repeat, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { trimPost } from '../custom_script/trim.ts';
@@ -129,8 +131,7 @@ function firstPage(list: ListName): void {
   const state = list === 'inbox' ? inbox : sent;
   const me = user;
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['userid', me.userid],
       ['type', list === 'inbox' ? 1 : 3],
@@ -166,8 +167,7 @@ function nextPage(list: ListName): void {
   const loader = list === 'inbox' ? 'loadImg' : 'loadImg_sent';
   paging.add(list);
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['rowid', state.position],
       ['userid', user.userid],
@@ -190,8 +190,7 @@ function nextPage(list: ListName): void {
 
 function checkupdate_Inbox(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_messages.php',
+    script: SCRIPTS.fetchMessages,
     fields: [
       ['id', inbox.mark],
       ['userid', user ? user.userid : ''],
@@ -218,8 +217,7 @@ function readMore(r: MessageRecord, list: ListName): void {
   if (list !== 'inbox') return;
   const { id, type } = splitKey(r.key);
   sendRequest({
-    base: 'site_url',
-    script: 'update_message.php',
+    script: SCRIPTS.markRead,
     fields: [
       ['id', id],
       ['type', type],
@@ -228,11 +226,16 @@ function readMore(r: MessageRecord, list: ListName): void {
   });
 }
 
+/**
+ * The server refused the sender (it names another user than the session's): said, since the form
+ * would otherwise look sent. Every other failure stays silent.
+ */
+const NOT_SENT = 'This message was not sent.';
+
 function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed: string, quote: string): void {
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'insert_message_rpy.php',
+    script: SCRIPTS.reply,
     fields: [
       ['parent', key],
       ['subject', subject],
@@ -242,6 +245,9 @@ function InsertmsgReply(key: string, subject: string, usertoEmail: string, typed
     ],
     reply: 'text',
     success: () => show_custom_alert('alert_inbox', 'Alert', 'Send successfully.', 'inboxpage'),
+    failure: (state) => {
+      if (state.status === 403) show_custom_alert('alert_inbox', 'Alert', NOT_SENT, 'inboxpage');
+    },
   });
 }
 
@@ -263,8 +269,7 @@ function fillRecipients(list: Recipient[]): void {
 function createCom(): void {
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'fetch_users.php',
+    script: SCRIPTS.users,
     fields: [['userid', user.userid]],
     reply: 'json',
     success(data) {
@@ -312,8 +317,7 @@ function sendMail(): void {
   const button = ui.send;
   button.disabled = true;
   sendRequest({
-    base: 'site_url',
-    script: 'send_mail.php',
+    script: SCRIPTS.sendMail,
     fields: [
       ['senderid', user.userid],
       ['sender', user.email],
@@ -329,6 +333,9 @@ function sendMail(): void {
       recordSent(reply.email, choice.label, subject, message);
       // Only a message the server took may leave the form: anything else keeps what was typed.
       emptyForm();
+    },
+    failure(state) {
+      if (state.status === 403) show_custom_alert('alert_create', 'Alert', NOT_SENT, 'createMailpage');
     },
     complete() {
       button.disabled = false;

@@ -1,4 +1,7 @@
+import type { PushPlugin } from './push-plugin.ts';
 import { browserPush } from './webpush.ts';
+
+export type { PushPlugin, PushRegisterOptions } from './push-plugin.ts';
 
 /**
  * The device bridge: what the app needs of the phone. A phone host installs its own through
@@ -17,22 +20,11 @@ export interface DeviceBridge {
   playSound(path: string): void;
 }
 
-export interface PushRegisterOptions {
-  senderID?: string;
-  badge?: string;
-  sound?: string;
-  alert?: string;
-  ecb: string;
-}
-
-export interface PushPlugin {
-  register(success: (result: string) => void, error: (err: unknown) => void, options: PushRegisterOptions): void;
-  setApplicationIconBadgeNumber(cb: () => void, badge: number): void;
-}
-
 export interface OstrelHost {
   bridge?: DeviceBridge;
   push?: PushPlugin;
+  /** A host that knows its link may shorten or lengthen how long a request may go without progress. */
+  requestIdleMs?: number;
 }
 
 declare global {
@@ -93,6 +85,12 @@ export const bridge: DeviceBridge = new Proxy({} as DeviceBridge, {
     return fn ? fn.bind(own) : browserBridge[key];
   },
 });
+
+/** The host's own no-progress time-out for requests, when it names a usable one. */
+export function hostRequestIdleMs(): number | undefined {
+  const ms = host()?.requestIdleMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
 
 /**
  * The push plugin: the phone host's own (when it can register), or in a plain browser (no host

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, useMemoryStore } from '../store/testing.ts';
+import { all, useMemoryStore } from '../testing/store.ts';
 import { createTables } from '../store/schema.ts';
 import type { Database } from '../store/index.ts';
 import { getNotify, Insertnotify } from './counters.ts';

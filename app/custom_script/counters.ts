@@ -1,13 +1,14 @@
 /** The two unread counters and their high-water marks in `notify`. */
 import { openOstrel } from '../store/index.ts';
 import { findById } from './dom.ts';
-import { readNumber, sendRequest, type BaseSetting } from './request.ts';
+import { SCRIPTS, type ScriptSpec } from '../../protocol/scripts.ts';
+import { readNumber, sendRequest } from './request.ts';
 import { appBadge } from './webpush.ts';
 
 const COUNTERS = {
-  1: { column: 'email', base: 'site_url', target1: 'Nemail_counts', target2: 'Nmenu_com' },
-  2: { column: 'forum', base: 'board_site_url', target1: 'Nforum_counts', target2: 'Nmenu_forum' },
-} as const satisfies Record<number, { column: string; base: BaseSetting; target1: string; target2: string }>;
+  1: { column: 'email', script: SCRIPTS.messageCounter, target1: 'Nemail_counts', target2: 'Nmenu_com' },
+  2: { column: 'forum', script: SCRIPTS.boardCounter, target1: 'Nforum_counts', target2: 'Nmenu_forum' },
+} as const satisfies Record<number, { column: string; script: ScriptSpec; target1: string; target2: string }>;
 
 function counter(type: number) {
   return type === 2 ? COUNTERS[2] : COUNTERS[1];
@@ -37,8 +38,7 @@ export function getNotify(userid: number, type: number, page_id: number): void {
       if (!ask) return;
       const sent = mark;
       sendRequest({
-        base: c.base,
-        script: 'get_notify.php',
+        script: c.script,
         fields: [
           ['userid', userid],
           ['timecreated', sent],

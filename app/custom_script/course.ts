@@ -2,6 +2,7 @@ import { findById } from './dom.ts';
 import { declareFrame, fitOnLoad } from './frame.ts';
 import { later } from './later.ts';
 import { sendRequest, type Field } from './request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from './screen.ts';
 import { installViewer } from './viewer.ts';
 
@@ -17,8 +18,8 @@ export interface Course {
 }
 
 /** The fields of `displaycourse.php` for a course, in order. */
-export function courseFields(course: Course): Field[] {
-  const fields: Field[] = [['courseid', course.courseid]];
+export function courseFields(course: Course): Field<typeof SCRIPTS.course>[] {
+  const fields: Field<typeof SCRIPTS.course>[] = [['courseid', course.courseid]];
   if (course.userFields) fields.push(['userid', ''], ['userEmail', ''], ['userpwd', '']);
   return fields;
 }
@@ -34,8 +35,7 @@ export function showCourse(area: Element, html: string): void {
 /** Fetches the course once and shows it in its area; viewer links in it open on `readpage`. */
 export function getData(course: Course, area: Element): void {
   sendRequest({
-    base: 'site_url',
-    script: 'displaycourse.php',
+    script: SCRIPTS.course,
     fields: courseFields(course),
     reply: 'html',
     before: () => showLoader(),

@@ -100,4 +100,22 @@ describe('showing a stored date', () => {
     showDate(ids, '');
     expect([sel('m').selectedIndex, sel('d').selectedIndex, sel('y').selectedIndex]).toEqual([-1, -1, -1]);
   });
+
+  it.each([
+    ['a day the month has not', '4/31/2026', [['d', '12']], '4/12/2026'],
+    ['a day the month has not, another month picked', '4/31/2026', [['m', '4']], '5/1/2026'],
+    ['29 February of a year the forms count as common', '2/29/2027', [['y', '2028']], '2/1/2028'],
+    ['a year before the selects begin', '3/7/1960', [['y', '2020']], '3/7/2020'],
+  ])('%s is read back as stored until the user picks a date of his own', (_case, stored, picks, picked) => {
+    setupDateSelects(ids, { now: new Date(2026, 0, 1) });
+    showDate(ids, stored);
+    expect(readDate(ids)).toBe(stored);
+    for (const [id, value] of picks) change(id, value);
+    expect(readDate(ids)).toBe(picked);
+    // A date the selects can show is read from them again.
+    showDate(ids, stored);
+    showDate(ids, '04/05/2026');
+    expect(readDate(ids)).toBe('4/5/2026');
+  });
 });
+

@@ -80,11 +80,18 @@ export function setupDateSelects(ids: DateSelectIds, opts: { today?: Date; now?:
   s.year.addEventListener('change', () => {
     if (s.month.value === '1') rebuildDays(s.day, 1, Number(s.year.value));
   });
+  // The user picked a date of his own: what the selects show is the date from now on.
+  for (const el of [s.month, s.day, s.year]) el.addEventListener('change', () => delete s.day.dataset.kept);
 }
 
-/** The chosen date as "month/day/year", month 1-based, no leading zeros. */
+/**
+ * The chosen date as "month/day/year", month 1-based, no leading zeros; or, while the selects hold a
+ * stored date that they could not show (see showDate), that date as it was stored.
+ */
 export function readDate(ids: DateSelectIds, doc: Document = document): string {
   const s = trio(ids, doc);
+  const kept = s.day.dataset.kept;
+  if (kept !== undefined) return kept;
   return `${Number(s.month.value) + 1}/${Number(s.day.value)}/${Number(s.year.value)}`;
 }
 
@@ -105,4 +112,8 @@ export function showDate(ids: DateSelectIds, text: string, doc: Document = docum
   s.day.selectedIndex = -1;
   rebuildDays(s.day, month - 1, year);
   s.day.value = String(day);
+  // A date the selects cannot show (31 April, a year out of their range) is not the user's to lose by
+  // saving: it stays as stored until he picks another.
+  if ([s.month, s.day, s.year].some((el) => el.selectedIndex < 0)) s.day.dataset.kept = text;
+  else delete s.day.dataset.kept;
 }

@@ -2,9 +2,9 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, useMemoryStore } from '../store/testing.ts';
+import { all, useMemoryStore } from '../testing/store.ts';
 import { createTables } from '../store/schema.ts';
-import { declareFrame, FRAME_SANDBOX, frameById, resizeIframe, safeHttpUrl } from './frame.ts';
+import { clearFrame, declareFrame, FRAME_SANDBOX, frameById, pointFrame, resizeIframe, safeHttpUrl } from './frame.ts';
 import { readSiteUrl } from './sites.ts';
 import { tableChanged } from '../store/copies.ts';
 
@@ -41,6 +41,25 @@ describe('frames made on first use', () => {
     expect(document.querySelectorAll('iframe, template')).toHaveLength(1);
     expect(setup).toHaveBeenCalledTimes(1);
     expect(setup).toHaveBeenCalledWith(frame);
+  });
+
+  it('a new address takes a fresh frame in place of the old one, set up again, at the panel height, sandboxed', () => {
+    document.body.innerHTML = '<p>before</p><template data-frame="f3"><iframe id="f3" title="T" class="panel"></iframe></template>';
+    const setup = vi.fn();
+    declareFrame('f3', setup);
+    const first = frameById('f3')!;
+    first.style.height = '900px';
+    expect(pointFrame(first, 'https://sites.example/a/', 'loadImg')).toBe(true);
+    const pointed = frameById('f3')!;
+    expect(pointed).not.toBe(first);
+    expect([pointed.getAttribute('src'), pointed.title, pointed.className, pointed.style.height, pointed.getAttribute('sandbox')]).toEqual([
+      'https://sites.example/a/', 'T', 'panel', '', FRAME_SANDBOX,
+    ]);
+    expect(setup.mock.calls.map(([f]) => f)).toEqual([first, pointed]);
+    clearFrame(pointed);
+    expect(frameById('f3')!.getAttribute('src')).toBe('about:blank');
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(document.querySelector('iframe')!.previousElementSibling?.textContent).toBe('before');
   });
 
   it('a frame written plainly is used and set up as it is; an unknown one is undefined', () => {

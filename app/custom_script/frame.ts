@@ -76,16 +76,47 @@ export function fitOnLoad(frame: HTMLIFrameElement, loaderId: string): void {
   });
 }
 
+/**
+ * A PDF: Chromium shows none in a sandboxed frame, so a document frame that loads one goes without
+ * its sandbox. That frame never holds an embedded site; the sites keep theirs.
+ */
+export function isPdfAddress(url: string): boolean {
+  try {
+    return /\.pdf$/i.test(new URL(url, document.baseURI).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Gives the frame a new address without adding an entry to the app's history: a fresh frame with
+ * that address takes the old one's place. Setting `src` on a frame that has shown a page adds an
+ * entry, and the browser's Back would step through the frame's pages (the site's own moves
+ * included) rather than through the app's. Returns the frame now in the page.
+ */
+export function setFrameAddress(frame: HTMLIFrameElement, url: string, opts: { pdf?: boolean } = {}): HTMLIFrameElement {
+  const fresh = frame.cloneNode(false) as HTMLIFrameElement;
+  // A new address starts at the panel's height; its load fits it again.
+  fresh.style.removeProperty('height');
+  if (fresh.getAttribute('style') === '') fresh.removeAttribute('style');
+  if (opts.pdf) fresh.removeAttribute('sandbox');
+  else fresh.setAttribute('sandbox', FRAME_SANDBOX);
+  fresh.src = url;
+  frame.replaceWith(fresh);
+  setups.get(fresh.id)?.(fresh);
+  return fresh;
+}
+
 /** Points a frame at a site with its loader shown; an address that is not http(s) leaves it empty. */
 export function pointFrame(frame: HTMLIFrameElement, link: string, loaderId: string): boolean {
   const url = safeHttpUrl(link);
   if (!url) return false;
   showLoader(loaderId);
-  frame.src = url;
+  setFrameAddress(frame, url);
   return true;
 }
 
 /** Empties a frame so its site is unloaded. */
 export function clearFrame(frame: HTMLIFrameElement): void {
-  frame.src = BLANK;
+  setFrameAddress(frame, BLANK);
 }

@@ -60,7 +60,7 @@ describe('offline copy registration', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('0')));
     const { sendRequest } = await import('./request.ts');
     registerOffline();
-    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text' });
+    sendRequest({ script: { base: 'main', name: 'x.php', fields: [] }, reply: 'text' });
     await vi.advanceTimersByTimeAsync(0);
     expect(register).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();

@@ -8,7 +8,7 @@
  * goes into the back/forward cache and a reload starts on its first page. A document whose body
  * carries `data-back-leaves` (the sign-in document) adds no entries: Back leaves it from any page.
  */
-import { findById } from './dom.ts';
+import { CONTENT_ID_PREFIX, CONTENT_MARK, findById } from './dom.ts';
 
 let current = '';
 
@@ -130,7 +130,16 @@ export function installPages(): void {
     if (!link) return;
     const id = link.getAttribute('href')!.slice(1);
     const target = id && findById(id);
-    if (!target || !target.classList.contains('page')) return;
+    if (!target || !target.classList.contains('page')) {
+      // A jump inside content (the sanitiser gave its ids and links the prefix): scrolled to in
+      // place, adding no entry for Back to step through.
+      const spot = id.startsWith(CONTENT_ID_PREFIX) ? document.getElementById(id) : null;
+      if (spot?.closest(`[${CONTENT_MARK}]`) && link.closest(`[${CONTENT_MARK}]`)) {
+        ev.preventDefault();
+        spot.scrollIntoView();
+      }
+      return;
+    }
     ev.preventDefault();
     showPage(id, { reverse: link.hasAttribute('data-reverse') });
   });
@@ -145,9 +154,11 @@ export function installPages(): void {
   window.addEventListener('pagehide', () => {
     for (const page of pages()) page.classList.remove('slide_in', 'slide_in_reverse');
   });
-  // A document opened at one of its pages (a notification's tap) starts there; any other starts at its first.
+  // A document opened at one of its pages starts there only where that page stands alone (a
+  // notification's screen, marked `data-entry`); an inner page would miss what leads to it (a
+  // document to read, a list asked for), so any other starts at the first page.
   const asked = location.hash.slice(1);
-  const start = asked && findById(asked)?.classList.contains('page') ? asked : pages()[0]?.id;
+  const start = asked && findById(asked)?.matches('section.page[data-entry]') ? asked : pages()[0]?.id;
   if (!start) return;
   // A fresh start (also a reload) begins this document's entries on the page it starts at.
   if (tracksHistory()) history.replaceState({ ostrelPage: start, depth: 0 } satisfies PageEntry, '');

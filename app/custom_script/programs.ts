@@ -1,4 +1,5 @@
 import { sendRequest } from './request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 
 /** One program as `programs.php` lists it. */
 export interface ProgramItem {
@@ -39,8 +40,7 @@ export function fillProgramSelect(select: HTMLSelectElement, programs: readonly 
  */
 export function loadPrograms(selects: readonly HTMLSelectElement[], onLoaded?: (programs: ProgramItem[]) => void): void {
   sendRequest({
-    base: 'site_url_ostrel',
-    script: 'programs.php',
+    script: SCRIPTS.programs,
     reply: 'json',
     success(data) {
       const programs = parsePrograms(data);

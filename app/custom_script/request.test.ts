@@ -1,6 +1,23 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS, encodeForm, readNumber, sendRequest } from './request.ts';
+import { SCRIPTS, type Base } from '../../protocol/scripts.ts';
+import { REQUEST_TIMEOUT_MS, encodeForm, readNumber, sendAndForget, sendRequest } from './request.ts';
+import { scriptUrl } from './settings.ts';
+
+/** A script of the main server that takes one field. */
+const PROBE = { base: 'main', name: 'x.php', fields: ['userid'] } as const;
+
+describe('scriptUrl', () => {
+  // The build's settings here are the defaults: site_url is "/main/", site_url_ostrel "/ostrel/" and so on.
+  it.each<[Base, string]>([
+    ['main', '/main/'],
+    ['ostrel', '/ostrel/'],
+    ['board', '/board/'],
+    ['memo', '/memo/'],
+  ])('a %s script sits under its own setting', (base, path) => {
+    expect(new URL(scriptUrl({ base, name: 'x.php' })).pathname).toBe(`${path}appdata/x.php`);
+  });
+});
 
 describe('encodeForm', () => {
   it.each([
@@ -43,6 +60,18 @@ describe('readNumber', () => {
 describe('sendRequest', () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  // Checked by `npm run typecheck`: each @ts-expect-error below must meet an error, or the check fails.
+  it('takes only the fields its script\'s entry lists', () => {
+    const requests = [
+      // @ts-expect-error: a misspelt field of the sign-in
+      () => sendRequest({ script: SCRIPTS.login, fields: [['username', 'a'], ['userpin', '1']], reply: 'text' }),
+      // @ts-expect-error: a field of the inbox list sent to the unread counter
+      () => sendRequest({ script: SCRIPTS.messageCounter, fields: [['rowid', 0]], reply: 'text' }),
+      () => sendRequest({ script: SCRIPTS.login, fields: [['username', 'a'], ['userpass', '1']], reply: 'text' }),
+    ];
+    expect(requests).toHaveLength(3);
+  });
+
   function reply(body: string, status = 200) {
     const fetchMock = vi.fn(async () => new Response(body, { status }));
     vi.stubGlobal('fetch', fetchMock);
@@ -54,8 +83,7 @@ describe('sendRequest', () => {
     return new Promise<{ seen: string[]; data: unknown }>((resolve) => {
       let data: unknown;
       sendRequest({
-        base: 'site_url',
-        script: 'x.php',
+        script: PROBE,
         fields: [['userid', 5]],
         reply: kind,
         before: () => seen.push('before'),
@@ -97,6 +125,32 @@ describe('sendRequest', () => {
 
 });
 
+describe('sendAndForget', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('posts an empty form that outlives the document, and no failure of it reaches the caller', async () => {
+    const fetchMock = vi.fn(async () => Promise.reject(new TypeError('offline')));
+    vi.stubGlobal('fetch', fetchMock);
+    sendAndForget(SCRIPTS.logout);
+    // The document leaving right after must not take the request with it.
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/main\/appdata\/logout\.php$/);
+    expect([init.method, init.body, init.keepalive, init.credentials, init.signal]).toEqual(['POST', '', true, 'same-origin', undefined]);
+    expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    // A rejected send is caught where it is made: nothing unhandled is left over.
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('sends nothing and throws nothing where there is no HTTP client', () => {
+    vi.stubGlobal('fetch', () => {
+      throw new TypeError('no client');
+    });
+    expect(() => sendAndForget(SCRIPTS.logout)).not.toThrow();
+  });
+});
+
 describe('a request without an answer yet', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
@@ -123,8 +177,7 @@ describe('a request without an answer yet', () => {
   function send(): string[] {
     const seen: string[] = [];
     sendRequest({
-      base: 'site_url',
-      script: 'x.php',
+      script: PROBE,
       reply: 'text',
       before: () => seen.push('before'),
       success: (d) => seen.push(`success:${String(d)}`),
@@ -171,7 +224,7 @@ describe('a request without an answer yet', () => {
     const server = slowServer();
     const marked = () => document.documentElement.dataset.requests;
     let duringComplete: string | undefined;
-    sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', complete: () => (duringComplete = marked()) });
+    sendRequest({ script: PROBE, reply: 'text', complete: () => (duringComplete = marked()) });
     expect(marked()).toBe('1');
     server.answer('ok');
     await vi.runAllTimersAsync();
@@ -201,7 +254,7 @@ describe('a failed request reports its state', () => {
     ['no answer at all', () => Promise.reject(new TypeError('offline')), 'text', { readyState: 4, status: 0, statusText: '' }],
   ] as const)('%s', async (_l, answer, reply, expected) => {
     vi.stubGlobal('fetch', vi.fn(async () => answer()));
-    const state = await new Promise((resolve) => sendRequest({ base: 'site_url', script: 'x.php', reply, failure: resolve }));
+    const state = await new Promise((resolve) => sendRequest({ script: PROBE, reply, failure: resolve }));
     expect(state).toEqual(expected);
   });
 });
@@ -215,7 +268,7 @@ describe('a reply of 401', () => {
     [500, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
     [200, 'pbkdf2-sha256$1$c2FsdA==$ZGln'],
   ])('%i: the stored PIN hash ends up %j, the row and its user kept', async (status, password) => {
-    const { all, useMemoryStore } = await import('../store/testing.ts');
+    const { all, useMemoryStore } = await import('../testing/store.ts');
     const { createTables } = await import('../store/schema.ts');
     const db = useMemoryStore();
     const hash = 'pbkdf2-sha256$1$c2FsdA==$ZGln';
@@ -227,11 +280,34 @@ describe('a reply of 401', () => {
     );
     vi.stubGlobal('fetch', vi.fn(async () => new Response('Sign in again', { status })));
     const seen = await new Promise<string>((resolve) =>
-      sendRequest({ base: 'site_url', script: 'x.php', reply: 'text', success: () => resolve('success'), failure: () => resolve('failure') }),
+      sendRequest({ script: PROBE, reply: 'text', success: () => resolve('success'), failure: () => resolve('failure') }),
     );
     expect(seen).toBe(status === 200 ? 'success' : 'failure');
     expect(await all(db, 'SELECT userid, username, email, password, server_password FROM login')).toEqual([
       { userid: 7, username: 'demo', email: 'd@x.test', password, server_password: hash },
     ]);
+  });
+});
+
+describe('a screen told its session ended', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // The sign-in document gets 401 too (a token upload after Logout): it must not lead to itself.
+  it.each([
+    ['a screen document', true, 1],
+    ['the sign-in document', false, 0],
+  ])('%s shows the dialog %#', async (_what, screen, dialogs) => {
+    vi.resetModules();
+    sessionStorage.setItem('ostrel_session', JSON.stringify({ id: 'x', mark: localStorage.getItem('ostrel_signed_out') ?? '' }));
+    document.body.innerHTML = '<section class="page" id="p"></section>';
+    const first = await import('./signin-first.ts');
+    if (screen) first.signInFirst({ pathname: '/communication/', hash: '', replace: vi.fn() } as unknown as Location);
+    const { sendRequest: send } = await import('./request.ts');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('Sign in again', { status: 401 })));
+    await new Promise((resolve) => send({ script: PROBE, reply: 'text', complete: () => resolve(undefined) }));
+    await vi.waitFor(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(document.querySelectorAll('#alert_session .alert')).toHaveLength(dialogs);
+    });
   });
 });

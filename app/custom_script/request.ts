@@ -1,9 +1,13 @@
 import { sessionEnded } from '../store/session.ts';
+import { hostRequestIdleMs } from './bridge.ts';
+import { idleTimer, postWithProgress, readWithProgress } from './idle.ts';
+import { handedOverToSignIn, isScreenDocument } from './signin-first.ts';
 import { screenReady } from './offline.ts';
-import { scriptUrl, type BaseSetting } from './settings.ts';
+import type { ScriptSpec } from '../../protocol/scripts.ts';
+import { scriptUrl } from './settings.ts';
 
-export type { BaseSetting };
-export type Field = readonly [name: string, value: string | number];
+/** A form field of script S: only a name the script's entry in the shared table lists. */
+export type Field<S extends ScriptSpec = ScriptSpec> = readonly [name: S['fields'][number], value: string | number];
 
 /** What a failed request reports of itself: the HTTP client's state, and the server's answer where there was one. */
 export interface RequestState {
@@ -13,11 +17,10 @@ export interface RequestState {
   responseText?: string;
 }
 
-export interface ServerRequest {
-  base: BaseSetting;
-  /** The script's name under `appdata/`, e.g. "fetch_messages.php". */
-  script: string;
-  fields?: readonly Field[];
+export interface ServerRequest<S extends ScriptSpec> {
+  /** The script's entry in the shared table (protocol/scripts.ts): its base, its name and the fields it takes. */
+  script: S;
+  fields?: readonly Field<NoInfer<S>>[];
   reply: 'text' | 'json' | 'html';
   before?(): void;
   // The reply's shape is the caller's to check: JSON arrives as whatever the server sent.
@@ -48,8 +51,46 @@ export function readNumber(text: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
 }
 
-/** How long a request may wait for its answer before it takes the failure path. */
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** The form POST every script takes; the server's own session cookie goes along on the app's origin. */
+function formPost(fields: readonly Field[]): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': FORM_TYPE },
+    body: encodeForm(fields),
+    // The browser's default, said here so that it stays so.
+    credentials: 'same-origin',
+    cache: 'no-store',
+  };
+}
+
+/**
+ * Sends one request whose reply nobody reads, as the document leaves: it is not abandoned with the
+ * document's other requests, it still goes out once the next document has replaced this one, and
+ * its reply and any failure are ignored.
+ */
+export function sendAndForget<S extends ScriptSpec>(script: S, fields: readonly Field<NoInfer<S>>[] = []): void {
+  try {
+    fetch(scriptUrl(script), { ...formPost(fields), keepalive: true }).catch(() => undefined);
+  } catch {
+    // no HTTP client here: nothing to send
+  }
+}
+
+/**
+ * How long a request may go without progress (no byte of its answer received, no byte of its body
+ * sent) before it takes the failure path. A large transfer over a slow link takes as long as it
+ * needs while it keeps moving.
+ */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * fetch cannot tell how far a body has gone out. A body up to this size leaves within a few seconds
+ * even at a slow phone link's 5 KB/s, well inside the time-out; a larger one goes through a client
+ * that reports each part sent.
+ */
+export const STREAMED_BODY_BYTES = 16 * 1024;
 
 interface Outstanding {
   controller: AbortController;
@@ -102,16 +143,17 @@ function runSafely(fn: () => void, ...args: unknown[]): void {
 /** Loaded only when needed, so documents that never see a 401 do not load the store for it. */
 async function pinSetAside(): Promise<void> {
   try {
-    await (await import('../store/user.ts')).setPinHashAside();
+    await (await import('../store/set-aside.ts')).setPinHashAside();
   } catch {
     // no store on this document: nothing stored to set aside
   }
 }
 
 /** Sends one request and returns at once; the continuations run later, one at a time. */
-export function sendRequest(req: ServerRequest): void {
+export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
   // A document that showed the stored user of a session now over is being replaced: it sends nothing more.
-  if (sessionEnded()) return;
+  // Nor does one on its way to the sign-in, which knows no user yet.
+  if (sessionEnded() || handedOverToSignIn()) return;
   // A document's first request marks its first screen as ready; the offline copy may start after it.
   screenReady();
   const controller = new AbortController();
@@ -131,24 +173,24 @@ export function sendRequest(req: ServerRequest): void {
     // 4 = done; a request that never got an answer reports status 0, as the platform's client would.
     let state: RequestState = { readyState: 4, status: 0, statusText: '' };
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const idle = idleTimer(hostRequestIdleMs() ?? REQUEST_TIMEOUT_MS, () => {
       timedOut = true;
       controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    });
     try {
-      const response = await fetch(scriptUrl(req.base, req.script), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeForm(req.fields ?? []),
-        signal: controller.signal,
-        // The browser's default: the server's own session cookie goes along on the app's origin.
-        credentials: 'same-origin',
-        cache: 'no-store',
-      });
+      const url = scriptUrl(req.script);
+      const post = formPost(req.fields ?? []);
+      // Only ASCII after the form encoding: its length is its size in bytes.
+      const body = String(post.body);
+      const response =
+        body.length > STREAMED_BODY_BYTES
+          ? await postWithProgress(url, { headers: { 'Content-Type': FORM_TYPE }, body, signal: controller.signal, credentials: 'same-origin' }, idle.touch)
+          : await fetch(url, { ...post, signal: controller.signal });
+      idle.touch();
       // The server no longer knows this phone's session (revoked, expired, user disabled): the next
       // sign-in must be checked by the server, which starts a new one.
       if (response.status === 401) await pinSetAside();
-      const text = await response.text();
+      const text = await readWithProgress(response, idle.touch);
       state = { readyState: 4, status: response.status, statusText: response.statusText, responseText: text };
       if (response.ok) {
         data = req.reply === 'json' ? JSON.parse(text) : text;
@@ -158,7 +200,7 @@ export function sendRequest(req: ServerRequest): void {
       ok = false;
       if (timedOut) state = { readyState: 4, status: 0, statusText: 'timeout' };
     } finally {
-      clearTimeout(timer);
+      idle.stop();
     }
     if (!alive()) return;
     if (ok) run(req.success, data);
@@ -166,6 +208,9 @@ export function sendRequest(req: ServerRequest): void {
     run(req.complete);
     outstanding.delete(entry);
     markOutstanding();
+    // Loaded only then: the dialog brings the sanitiser, which most documents load late or never.
+    // The sign-in document has its own way to the server; only a screen is led back to it.
+    if (state.status === 401 && isScreenDocument()) void import('./session-ended.ts').then((m) => m.tellSessionEnded(), () => undefined);
   })();
 }
 

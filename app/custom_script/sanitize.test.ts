@@ -14,6 +14,8 @@ describe('sanitizeHtml and handler attributes', () => {
     ['single quotes, upper case', `<a id="a_1_0" ONCLICK='showReadmore(this); return false;'>x</a>`],
     ['unquoted, after a quoted value', `<a id="a_1_0"onclick=showReadmore(this)>x</a>`],
     ['a tag spread over lines', `<a\n id="a_1_0"\n onclick="javascript:showReadmore(this)"\n>x</a>`],
+    ['the viewer call returned', `<a id="a_1_0" onclick="return showReadmore(this);">x</a>`],
+    ['returned, with spaces', `<a id="a_1_0" onclick="  return   showReadmore ( this ) ;  ">x</a>`],
   ])('keeps a viewer call as the marker and drops the handler (%s)', (_name, html) => {
     const a = parse(html).querySelector('a')!;
     expect(a.hasAttribute('data-readmore')).toBe(true);
@@ -109,5 +111,49 @@ describe('images', () => {
     );
     expect(box.innerHTML).not.toContain('evil.example');
     expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/p.png', '/f.png']);
+  });
+});
+
+describe('what content keeps of its links and hidden parts', () => {
+  it.each([
+    ['a call among others', `<a id="a_1_0" onclick="track(); return showReadmore(this);">x</a>`],
+    ['the call of another element', `<a id="a_1_0" onclick="return showReadmore(document.body);">x</a>`],
+    ['a return of something else', `<a id="a_1_0" onclick="return showReadmore(this) && steal();">x</a>`],
+  ])('a handler that is not exactly the viewer call stays stripped: %s', (_case, html) => {
+    const a = parse(html).querySelector('a')!;
+    expect(a.getAttributeNames()).toEqual(['id']);
+  });
+
+  it.each([
+    ['_blank', `<a href="https://docs.example/p.html" target="_blank">d</a>`, '_blank', 'noopener noreferrer'],
+    ['_BLANK, with an opener asked for', `<a href="/p.html" target=" _BLANK " rel="opener">d</a>`, '_blank', 'noopener noreferrer'],
+    ['_top', `<a href="/p.html" target="_top">d</a>`, null, null],
+    ['a named window', `<a href="/p.html" target="app">d</a>`, null, null],
+    ['_blank with no address', `<a target="_blank">d</a>`, null, null],
+  ])('a link with target %s', (_case, html, target, rel) => {
+    const a = parse(html).querySelector('a')!;
+    expect([a.getAttribute('target'), a.getAttribute('rel') === 'opener' ? null : a.getAttribute('rel')]).toEqual([target, rel]);
+  });
+
+  it('a jump inside content goes to the element whose id took the prefix', () => {
+    const box = parse(`<a href="#part2">to 2</a><a href="#user-content-part2">already</a><a href="#">top</a><h2 id="part2">2</h2>`);
+    expect([...box.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['#user-content-part2', '#user-content-part2', '#']);
+    expect(box.querySelector('h2')!.id).toBe('user-content-part2');
+  });
+
+  it.each([
+    ['display: none', `<span id="read_3" style="display: none">https://docs.example/a.pdf</span>`, true],
+    ['display:none !important among others', `<span id="read_3" style="color:red;display:none !important">x</span>`, true],
+    ['a class of its page', `<span id="read_3" class="hide_me">x</span>`, true],
+    ['display: none on any element', `<div style="display:none"><span id="read_3">x</span></div>`, true],
+    ['nothing', `<span id="read_3">x</span>`, false],
+    ['a class, on another element', `<span id="note_3" class="hide_me">x</span>`, false],
+    ['display: inline', `<span id="read_3" style="display: inline">x</span>`, false],
+  ])('content hidden by %s stays hidden', (_case, html, hidden) => {
+    const box = parse(html);
+    document.body.replaceChildren(box);
+    const span = box.querySelector('span')!;
+    expect(span.closest('[hidden]') !== null).toBe(hidden);
+    expect(span.getAttribute('class')).toBeNull();
   });
 });

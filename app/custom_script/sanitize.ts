@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { CONTENT_MARK } from './dom.ts';
+import { CONTENT_ID_PREFIX, CONTENT_MARK } from './dom.ts';
 import { imageOrigins } from './settings.ts';
 
 /**
@@ -13,7 +13,7 @@ import { imageOrigins } from './settings.ts';
  * one delegated handler honours.
  */
 
-const VIEWER_CALL = /^\s*(?:javascript:\s*)?showReadmore\s*\(\s*this\s*\)\s*;?\s*(?:return\s+false\s*;?\s*)?$/;
+const VIEWER_CALL = /^\s*(?:javascript:\s*)?(?:return\s+)?showReadmore\s*\(\s*this\s*\)\s*;?\s*(?:return\s+false\s*;?\s*)?$/;
 
 /**
  * Chromium reports every inline handler and every <base> it parses as a policy violation, even in
@@ -44,7 +44,10 @@ const TAGS = [
   'var', 'wbr',
 ];
 
-/** No `class`, no `for` (a label would work the app's own fields), no `target`, `srcset` or `background`. */
+/**
+ * No `class`, no `for` (a label would work the app's own fields), no `srcset` or `background`; no
+ * `target` but a new window's, which the hooks below set again with the rel that cuts it off.
+ */
 const ATTRS = [
   'align', 'alt', 'bgcolor', 'border', 'cellpadding', 'cellspacing', 'cite', 'clear', 'color', 'colspan', 'datetime',
   'dir', 'face', 'headers', 'height', 'hidden', 'href', 'hreflang', 'id', 'lang', 'name', 'noshade', 'nowrap', 'open',
@@ -139,6 +142,18 @@ export function allowedImage(src: string): boolean {
 
 // ---- the purifier ----
 
+/** Links that asked for a new window, noted before their `target` goes with the other attributes. */
+const newWindow = new WeakSet<Element>();
+
+/**
+ * Content its page hid: by `display: none` (a style that goes with the others), or, for a document
+ * viewer's address holder "read_N", also by a class (classes go too). The attribute keeps it hidden.
+ */
+function hiddenByPage(node: Element): boolean {
+  if (/(?:^|;)\s*display\s*:\s*none\s*(?:!important\s*)?(?:;|$)/i.test(node.getAttribute('style') ?? '')) return true;
+  return /^read_\d+$/.test(node.getAttribute('id') ?? '') && (node.getAttribute('class') ?? '').trim() !== '';
+}
+
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function instance(): ReturnType<typeof DOMPurify> {
@@ -148,6 +163,21 @@ function instance(): ReturnType<typeof DOMPurify> {
     if (!(node instanceof Element)) return;
     const onclick = node.getAttribute('onclick') ?? node.getAttribute(`${RENAMED}click`);
     if (onclick !== null && VIEWER_CALL.test(onclick)) node.setAttribute('data-readmore', '');
+    if (node.localName === 'a' && node.getAttribute('target')?.trim().toLowerCase() === '_blank') newWindow.add(node);
+    if (hiddenByPage(node)) node.setAttribute('hidden', '');
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof Element) || node.localName !== 'a') return;
+    const href = node.getAttribute('href');
+    // A jump inside the content goes to the element whose id the prefix changed.
+    if (href !== null && /^#./.test(href) && !href.startsWith('#' + CONTENT_ID_PREFIX)) {
+      node.setAttribute('href', '#' + CONTENT_ID_PREFIX + href.slice(1));
+    }
+    // A link meant for a new window opens one, which learns nothing of the app and cannot reach it.
+    if (newWindow.has(node) && href !== null && !href.startsWith('#')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
   });
   p.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName.startsWith(RENAMED)) data.keepAttr = false;

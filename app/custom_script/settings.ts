@@ -1,5 +1,6 @@
 import { BASE_SETTINGS, type BaseSetting } from '../../config/servers.ts';
 import type { Settings } from '../../config/settings.ts';
+import type { Base, ScriptSpec } from '../../protocol/scripts.ts';
 
 export type { BaseSetting, Settings };
 
@@ -20,9 +21,17 @@ function resolveAll(raw: Settings): Settings {
 /** The seven settings, fixed for a build; URLs made absolute. */
 export const settings: Readonly<Settings> = Object.freeze(resolveAll(__SETTINGS__));
 
-/** The URL of a server script: a base setting, then `appdata/` and the script's name. */
-export function scriptUrl(base: BaseSetting, script: string): string {
-  return settings[base] + 'appdata/' + script;
+/** The setting that names the server of each script base. */
+const BASE_SETTING: Readonly<Record<Base, BaseSetting>> = {
+  main: 'site_url',
+  ostrel: 'site_url_ostrel',
+  board: 'board_site_url',
+  memo: 'memo_site_url',
+};
+
+/** The URL of a server script: its base setting, then `appdata/` and the script's name. */
+export function scriptUrl(script: Pick<ScriptSpec, 'base' | 'name'>): string {
+  return settings[BASE_SETTING[script.base]] + 'appdata/' + script.name;
 }
 
 /** Where content may show images from: the app's own origin and the four servers (data: URLs aside). */

@@ -73,6 +73,27 @@ describe('showReadmore', () => {
   });
 });
 
+describe('the reading frame', () => {
+  const frame = () => document.getElementById('read_iframe') as HTMLIFrameElement;
+
+  it('each document takes a fresh frame, so the old one leaves no entry for Back; a PDF frame goes without the sandbox it cannot show in', async () => {
+    const { FRAME_SANDBOX } = await import('./frame.ts');
+    const first = frame();
+    open('doc_7_0');
+    const html = frame();
+    expect(html).not.toBe(first);
+    expect(first.isConnected).toBe(false);
+    expect([html.getAttribute('src'), html.getAttribute('sandbox')]).toEqual([here('/docs/fire-drill.html'), FRAME_SANDBOX]);
+    open('doc_3_0');
+    expect(frame()).not.toBe(html);
+    expect([frame().getAttribute('src'), frame().hasAttribute('sandbox')]).toEqual([new URL(PDF).href, false]);
+    // Back to a page of a site: sandboxed again.
+    open('doc_7_0');
+    expect(frame().getAttribute('sandbox')).toBe(FRAME_SANDBOX);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+  });
+});
+
 describe('installViewer', () => {
   it('opens sanitised viewer links, also from inside them, and nothing else', () => {
     const area = document.getElementById('div_ostrel')!;

@@ -3,7 +3,7 @@
  * subscription as JSON (endpoint and keys), which the server needs to reach this browser.
  */
 import { isPushTarget, OPEN_FIELD, PUSH_KEY_PATH } from '../../protocol/push.ts';
-import type { PushPlugin, PushRegisterOptions } from './bridge.ts';
+import type { PushPlugin, PushRegisterOptions } from './push-plugin.ts';
 import { settings } from './settings.ts';
 
 /**

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTables } from '../store/schema.ts';
-import { all, useMemoryStore } from '../store/testing.ts';
+import { all, useMemoryStore } from '../testing/store.ts';
 
 let deviceReady: (() => void) | undefined;
 vi.mock('../custom_script/bridge.ts', () => ({

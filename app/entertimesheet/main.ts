@@ -1,3 +1,4 @@
+import '../custom_script/signed-in-only.ts';
 import { findById } from '../custom_script/dom.ts';
 import { clearFrame, declareFrame, fitOnLoad, frameById, pointFrame } from '../custom_script/frame.ts';
 import { loadNamedSite } from '../custom_script/sites.ts';

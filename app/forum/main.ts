@@ -1,8 +1,10 @@
 /** The boards: chooser, the two board pages drawn from the local copy, read-more, reply, edit and delete. */
+import '../custom_script/signed-in-only.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId, make } from '../custom_script/dom.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { readNumber, sendRequest, type Field } from '../custom_script/request.ts';
+import { SCRIPTS, type ScriptSpec } from '../../protocol/scripts.ts';
 import { setHtml } from '../custom_script/sanitize.ts';
 import { onReady, onRestore, repeat, startBannerPoll } from '../custom_script/screen.ts';
 import { openOstrel, type SqlRow } from '../store/index.ts';
@@ -50,12 +52,12 @@ function action(text: string, onClick: () => void, className = 'forum_action'): 
 
 const boardRequest: BoardRequest = (script, fields) =>
   new Promise((resolve, reject) =>
-    sendRequest({ base: 'board_site_url', script, fields, reply: 'json', success: resolve, failure: () => reject(new Error(script)) }),
+    sendRequest({ script, fields, reply: 'json', success: resolve, failure: () => reject(new Error(script.name)) }),
   );
 
 /** A request whose reply is not read; `complete` runs after success and failure alike. */
-function post(script: string, fields: readonly Field[], complete: () => void): void {
-  sendRequest({ base: 'board_site_url', script, fields, reply: 'text', complete });
+function post<S extends ScriptSpec>(script: S, fields: readonly Field<NoInfer<S>>[], complete: () => void): void {
+  sendRequest({ script, fields, reply: 'text', complete });
 }
 
 // ---- sync and drawing ----
@@ -335,7 +337,7 @@ function replyReady(t: BoardType, subject: string, message: string): boolean {
 function sendReply(t: BoardType, parent: unknown, disId: unknown, subject: string, message: string): void {
   if (!replyReady(t, subject, message)) return;
   post(
-    'insert_reply.php',
+    SCRIPTS.boardReply,
     [
       ['parent', text(parent)],
       ['discussion', text(disId)],
@@ -373,7 +375,7 @@ function saveEdit(): void {
   const [postId, board] = kept.value.split('_');
   const subject = ui.editSubject;
   const message = ui.editMessage;
-  post('check_update.php', [['id', postId ?? ''], ['subject', subject.value], ['message', message.value], ['update_type', 3]], () => {
+  post(SCRIPTS.boardCheck, [['id', postId ?? ''], ['subject', subject.value], ['message', message.value], ['update_type', 3]], () => {
     checkUpdateboard();
     kept.value = '';
     subject.value = '';
@@ -384,7 +386,7 @@ function saveEdit(): void {
 
 /** Deletes at once; the server keeps deleted posts, so a mis-tap can be undone there. */
 function delete_forumData(postId: unknown): void {
-  post('insert_reply.php', [['id', text(postId)], ['update_type', 2]], checkUpdateboard);
+  post(SCRIPTS.boardReply, [['id', text(postId)], ['update_type', 2]], checkUpdateboard);
 }
 
 // ---- start ----

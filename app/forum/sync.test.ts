@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { all, openMemoryDatabase } from '../store/testing.ts';
+import { all, openMemoryDatabase } from '../testing/store.ts';
 import { createTables } from '../store/schema.ts';
 import type { Database, SqlValue } from '../store/index.ts';
-import type { Field } from '../custom_script/request.ts';
 import { downloadBoard, syncPass, type BoardRequest } from './sync.ts';
 
 const FAIL = Symbol('fail');
@@ -14,9 +13,9 @@ type Answer = unknown | typeof FAIL | ((fields: Record<string, string>) => unkno
  */
 function boardServer(answers: Record<string, Answer>) {
   const sent: { op: string; fields: Record<string, string>; order: string[] }[] = [];
-  const request: BoardRequest = async (script: string, fields: readonly Field[]) => {
+  const request: BoardRequest = async ({ name }, fields) => {
     const f = Object.fromEntries(fields.map(([k, v]) => [k, String(v)]));
-    const op = script === 'fetch_forum2.php' ? `${script}#${f.type}` : `${script}#${f.update_type ?? f.type}`;
+    const op = name === 'fetch_forum2.php' ? `${name}#${f.type}` : `${name}#${f.update_type ?? f.type}`;
     sent.push({ op, fields: f, order: fields.map(([k]) => k) });
     await Promise.resolve();
     const a = op in answers ? answers[op] : FAIL;

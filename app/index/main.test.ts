@@ -19,7 +19,7 @@ let replies: Record<string, (string | Error | Response)[]>;
 let goTo: ReturnType<typeof vi.fn>;
 let deviceReady: () => void;
 let db: Database;
-let all: typeof import('../store/testing.ts').all;
+let all: typeof import('../testing/store.ts').all;
 
 function stubServer() {
   sent = [];
@@ -41,7 +41,7 @@ async function load(host: { platform?: string; push?: PushPlugin } = {}, rows: u
   vi.resetModules();
   goTo = vi.fn();
   vi.doMock('../custom_script/screen.ts', async (original) => ({ ...(await original<object>()), goTo }));
-  const testing = await import('../store/testing.ts');
+  const testing = await import('../testing/store.ts');
   all = testing.all;
   db = testing.useMemoryStore();
   if (rows.length) {
@@ -194,6 +194,36 @@ describe('push registration', () => {
       ['type', '1'],
     ]);
     expect($<HTMLInputElement>('regid').value).toBe('tok&en=1');
+  });
+
+  it('a first sign-in by the server uploads the token for the new user before the menu; one on the phone sends nothing more', async () => {
+    const { push } = plugin();
+    await load({ platform: 'iOS', push });
+    await startUp();
+    expect(sent.map((s) => s.script)).toEqual(['fetchsite_url.php']);
+    replies['fetchlogin.php'] = ['41_AAAAA_Zoë_AAAAA_zoe@x.test'];
+    let menuAfter: string[] | undefined;
+    goTo.mockImplementation(() => (menuAfter = sent.map((s) => s.script)));
+    submit('zoe', '9');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'), { timeout: 10_000 });
+    expect(menuAfter).toEqual(['fetchsite_url.php', 'fetchlogin.php', 'notify2.php']);
+    expect(sent.find((s) => s.script === 'notify2.php')!.fields).toEqual([
+      ['userid', '41'],
+      ['email', 'zoe@x.test'],
+      ['platform', 'ios'],
+      ['regid', 'tok&en=1'],
+      ['type', '1'],
+    ]);
+
+    // The stored user signs in again on the phone: the start-up's upload was the one.
+    const { hashPin } = await import('./pin.ts');
+    sent.length = 0;
+    await load({ platform: 'iOS', push }, [[41, 'zoe', 'zoe@x.test', await hashPin('9', 1000), 'x']]);
+    await startUp();
+    await vi.waitFor(() => expect(sent.map((s) => s.script)).toEqual(['fetchsite_url.php', 'notify2.php']));
+    submit('zoe', '9');
+    await vi.waitFor(() => expect(goTo).toHaveBeenCalledWith('menu'));
+    expect(sent.map((s) => s.script)).toEqual(['fetchsite_url.php', 'notify2.php']);
   });
 
   it('with nobody stored, or a plugin that throws, nothing is uploaded and sign-in still works', async () => {
@@ -418,5 +448,23 @@ describe('wrong PINs on the phone', () => {
     expect(sent.filter((s) => s.script === 'fetchlogin.php')).toEqual([]);
     expect(await all(db, 'SELECT password FROM login')).toEqual([{ password: expect.stringMatching(/^pbkdf2-sha256\$/) }]);
   });
-});
 
+  it.each([
+    ['no network', new TypeError('offline'), 'Too many wrong PINs. Connect to the network to sign in.'],
+    ['an error status', new Response('', { status: 500 }), null],
+    ['a refusal', '0', 'Incorrect username or password'],
+  ])('the right PIN after five wrong ones goes to the server, which fails with %s: %j', async (_case, reply, message) => {
+    const row = await storedRow();
+    await load({}, [row]);
+    await startUp();
+    for (let i = 0; i < 5; i++) await attempt('0000');
+    replies['fetchlogin.php'] = [reply];
+    submit('demo', '1234');
+    await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
+    await requestsHandled();
+    expect(dialog()).toBe(message);
+    if (message) await dismiss();
+    expect(button().disabled).toBe(false);
+    expect(goTo).not.toHaveBeenCalled();
+  });
+});

@@ -5,6 +5,7 @@ import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
 import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { holdEngineUntil } from '../store/engine.ts';
 import { openOstrel, type SqlTransaction } from '../store/index.ts';
@@ -49,24 +50,28 @@ function startUp(): void {
   refreshSiteUrls(db);
 }
 
+/** Sends the device token held in `regid` for a user; `done` runs once the upload has ended, either way. */
+function uploadToken(user: { userid: number | string; email: string }, done?: () => void): void {
+  sendRequest({
+    script: SCRIPTS.deviceToken,
+    fields: [
+      ['userid', user.userid],
+      ['email', user.email],
+      ['platform', 'ios'],
+      ['regid', byId('regid', HTMLInputElement).value],
+      ['type', 1],
+    ],
+    reply: 'text',
+    complete: done,
+  });
+}
+
 function sendToken(token: string): void {
   const regid = byId('regid', HTMLInputElement);
   regid.value = token;
   // The stored user, whether or not anyone is signed in: the token is uploaded at every start.
   void readLoginRow(db).then((user) => {
-    if (!user) return;
-    sendRequest({
-      base: 'site_url',
-      script: 'notify2.php',
-      fields: [
-        ['userid', user.userid],
-        ['email', user.email],
-        ['platform', 'ios'],
-        ['regid', regid.value],
-        ['type', 1],
-      ],
-      reply: 'text',
-    });
+    if (user) uploadToken(user);
   });
 }
 
@@ -106,11 +111,11 @@ function signedIn(): void {
 
 async function checkLocal(username: string, pin: string, stored: string, button: HTMLButtonElement): Promise<void> {
   // After too many wrong PINs here the server decides, and counts the tries against its own limit.
-  if (isSetAside(stored)) return askServer(username, pin, button);
+  if (isSetAside(stored)) return askServer(username, pin, button, true);
   const tries = countTry();
   if (tries > PIN_TRIES) {
     await setPinHashAside(db);
-    return askServer(username, pin, button);
+    return askServer(username, pin, button, true);
   }
   let result: { ok: boolean; migrate: boolean };
   try {
@@ -149,10 +154,13 @@ async function writeHashed(pin: string, write: (tx: SqlTransaction, hashed: stri
   db.transaction((tx) => write(tx, hashed), onward, onward);
 }
 
-function askServer(username: string, pin: string, button: HTMLButtonElement): void {
+/**
+ * `setAside`: the stored user's PIN may no longer be checked on the phone, so without a network this
+ * user cannot sign in at all, and is told why.
+ */
+function askServer(username: string, pin: string, button: HTMLButtonElement, setAside = false): void {
   sendRequest({
-    base: 'site_url',
-    script: 'fetchlogin.php',
+    script: SCRIPTS.login,
     fields: [
       ['username', username],
       ['userpass', pin],
@@ -167,8 +175,9 @@ function askServer(username: string, pin: string, button: HTMLButtonElement): vo
       }
       void storeUser(id, name, email, username, pin, button);
     },
-    failure() {
+    failure(state) {
       button.disabled = false;
+      if (setAside && state.status === 0) alertPin('Too many wrong PINs. Connect to the network to sign in.');
     },
   });
 }
@@ -196,7 +205,12 @@ async function storeUser(id: string, name: string, email: string, username: stri
       tableChanged('login');
       clearTries();
       button.disabled = false;
-      signedIn();
+      // A new user's phone is known to the server only once its token is uploaded: at once, not at the
+      // next start. The menu waits for that upload, which leaving the document would cut off.
+      const token = byId('regid', HTMLInputElement).value;
+      if (token === '') return signedIn();
+      startSession();
+      uploadToken({ userid: readNumber(id), email }, enterApp);
     },
   );
 }

@@ -1,4 +1,5 @@
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { tableChanged } from '../store/copies.ts';
 import type { Database } from '../store/index.ts';
 import { readNamedSites } from '../store/sites.ts';
@@ -67,8 +68,7 @@ export function collectSiteUrls(members: readonly unknown[]): SiteUrl[] {
 export function refreshSiteUrls(db: Database): void {
   let collected: SiteUrl[] = [];
   sendRequest({
-    base: 'site_url',
-    script: 'fetchsite_url.php',
+    script: SCRIPTS.siteUrls,
     // Read as text so the records keep the order they stand in (see memberOrder).
     reply: 'text',
     success(reply: string) {

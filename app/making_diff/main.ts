@@ -1,6 +1,8 @@
 /** The Making the Difference document: one note to the main server, signed with the submitter text. */
+import '../custom_script/signed-in-only.ts';
 import { onReady, onRestore } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId } from '../custom_script/dom.ts';
 import { readStoredUser } from '../store/user.ts';
@@ -15,8 +17,7 @@ function lookUpSubmitter(): void {
     input('txt_userid').value = String(user.userid);
     input('txt_userEmail').value = user.email;
     sendRequest({
-      base: 'site_url',
-      script: 'insert_pro_review.php',
+      script: SCRIPTS.submitter,
       fields: [
         ['value', user.email],
         ['type', 2],
@@ -44,8 +45,7 @@ function submit(): void {
   }
   // A failed send shows nothing and keeps every field for another try.
   sendRequest({
-    base: 'site_url',
-    script: 'making_diff.php',
+    script: SCRIPTS.makingDiff,
     fields: noteFields(note),
     reply: 'text',
     success: () => {

@@ -1,4 +1,5 @@
 /** The Making the Difference note as it goes to the main server. */
+import type { SCRIPTS } from '../../protocol/scripts.ts';
 import type { Field } from '../custom_script/request.ts';
 
 export interface Note {
@@ -13,7 +14,7 @@ export function checkNote(note: Note): string | undefined {
   return note.text1 === '' && note.text2 === '' && note.submittedBy === '' ? 'Enter some data.' : undefined;
 }
 
-export function noteFields(note: Note): Field[] {
+export function noteFields(note: Note): Field<typeof SCRIPTS.makingDiff>[] {
   return [
     ['userid', note.userid],
     ['text1', note.text1],

@@ -1,14 +1,15 @@
+import '../custom_script/signed-in-only.ts';
 import { findById } from '../custom_script/dom.ts';
 import { later } from '../custom_script/later.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 
 const render = later(() => import('./render.ts'));
 
 function createMemos(list: Element): void {
   sendRequest({
-    base: 'memo_site_url',
-    script: 'fetch_memos.php',
+    script: SCRIPTS.memos,
     reply: 'json',
     before: () => showLoader(),
     success: (reply: unknown) => render.use((m) => m.addMemos(list, reply)),

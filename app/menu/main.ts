@@ -1,6 +1,8 @@
 /** The main menu: 14 tiles, Logout, and the program-review tile check. */
+import '../custom_script/signed-in-only.ts';
 import { byId } from '../custom_script/dom.ts';
-import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { readNumber, sendAndForget, sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { openOstrel } from '../store/index.ts';
 import { endSession } from '../store/session.ts';
@@ -14,8 +16,7 @@ async function checkProgramReview(): Promise<void> {
   document.documentElement.dataset.ready = '1';
   if (!user) return;
   sendRequest({
-    base: 'site_url',
-    script: 'program_review_new.php',
+    script: SCRIPTS.review,
     fields: [
       ['userid', user.userid],
       ['type', 4],
@@ -28,8 +29,10 @@ async function checkProgramReview(): Promise<void> {
 }
 
 onReady(() => {
-  // Logout locks the app: the stored user stays, but no screen counts it until the next sign-in.
+  // Logout locks the app: the stored user stays, but no screen counts it until the next sign-in. The
+  // main server is told too, so that it ends this phone's session; Logout waits for nothing from it.
   byId('but_logout').addEventListener('click', () => {
+    sendAndForget(SCRIPTS.logout);
     endSession();
     goTo('index');
   });

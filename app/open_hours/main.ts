@@ -1,16 +1,17 @@
+import '../custom_script/signed-in-only.ts';
 import { bridge } from '../custom_script/bridge.ts';
 import { findById } from '../custom_script/dom.ts';
 import { later } from '../custom_script/later.ts';
 import { hideLoader, onReady, onRestore, showLoader, startBannerPoll } from '../custom_script/screen.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import profileUrl from './profile.png';
 
 const render = later(() => import('./render.ts'));
 
 function getData(list: Element): void {
   sendRequest({
-    base: 'site_url',
-    script: 'job_posting.php',
+    script: SCRIPTS.openHours,
     reply: 'json',
     before: () => showLoader(),
     success: (reply) => render.use((m) => m.showPosts(list, reply, profileUrl)),

@@ -1,7 +1,9 @@
 /** The program review document: the review form, the list of the user's reviews and their editing. */
+import '../custom_script/signed-in-only.ts';
 import { onReady, onRestore, showLoader, hideLoader } from '../custom_script/screen.ts';
 import { showPage } from '../custom_script/pages.ts';
 import { sendRequest } from '../custom_script/request.ts';
+import { SCRIPTS } from '../../protocol/scripts.ts';
 import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId } from '../custom_script/dom.ts';
 import { setupDateSelects, readDate, showDate, type DateSelectIds } from '../custom_script/dates.ts';
@@ -95,8 +97,7 @@ function save(): void {
     return;
   }
   sendRequest({
-    base: 'site_url',
-    script: 'program_review_new.php',
+    script: SCRIPTS.review,
     fields: reviewFields(form),
     reply: 'text',
     success: () => {
@@ -149,8 +150,7 @@ function openReview(review: ProgramReview): void {
 
 function listReviews(): void {
   sendRequest({
-    base: 'site_url',
-    script: 'program_review_new.php',
+    script: SCRIPTS.review,
     fields: [
       ['userid', userid],
       ['type', 3],

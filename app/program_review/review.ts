@@ -1,4 +1,5 @@
 /** What the program review document sends and reads back, kept apart from the page so it can be checked alone. */
+import type { SCRIPTS } from '../../protocol/scripts.ts';
 import { readNumber, type Field } from '../custom_script/request.ts';
 
 /** Answer codes: 1 = "Yes", 2 = "No", 0 = no answer. */
@@ -52,7 +53,7 @@ export function checkReview(form: ReviewForm): string | undefined {
 }
 
 /** The fields of a new review (rowId 0, type 1) or an update (type 2), in the order the server expects. */
-export function reviewFields(form: ReviewForm): Field[] {
+export function reviewFields(form: ReviewForm): Field<typeof SCRIPTS.review>[] {
   const update = form.rowId !== 0;
   return [
     ['id', update ? form.rowId : 0],
@@ -60,7 +61,7 @@ export function reviewFields(form: ReviewForm): Field[] {
     ['program', form.program],
     ['programId', form.programId ?? ''],
     ['dates', form.dates],
-    ...QUESTIONS.map((q): Field => [q, form.answers[q]]),
+    ...QUESTIONS.map((q): Field<typeof SCRIPTS.review> => [q, form.answers[q]]),
     ['comment', form.comment],
     ['type', update ? 2 : 1],
   ];

@@ -17,7 +17,7 @@ it('without Web Locks (an origin that is not secure) every transaction fails at 
 });
 
 it('a new connection commits durably without being told to (synchronous FULL)', async () => {
-  const { loadMemoryEngine } = await import('./engine-node.ts');
+  const { loadMemoryEngine } = await import('../testing/engine-node.ts');
   const engine = await loadMemoryEngine();
   expect((await engine.run('PRAGMA synchronous', [])).rows).toEqual([{ synchronous: 2 }]);
 });

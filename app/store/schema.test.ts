@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTables } from './schema.ts';
-import { all, openMemoryDatabase } from './testing.ts';
+import { all, openMemoryDatabase } from '../testing/store.ts';
 import type { Database } from './types.ts';
 
 function transact(db: Database, body: Parameters<Database['transaction']>[0]): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadMemoryEngine } from './engine-node.ts';
+import { loadMemoryEngine } from '../testing/engine-node.ts';
 import { openDatabase, openOstrel } from './index.ts';
-import { all, openMemoryDatabase, useMemoryStore } from './testing.ts';
+import { all, openMemoryDatabase, useMemoryStore } from '../testing/store.ts';
 import { createDatabase } from './transaction.ts';
 import type { Database, Engine, SqlTransaction } from './types.ts';
 

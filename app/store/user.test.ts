@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { tableChanged } from './copies.ts';
 import { createTables } from './schema.ts';
 import { endSession, startSession } from './session.ts';
-import { all, useMemoryStore } from './testing.ts';
+import { all, useMemoryStore } from '../testing/store.ts';
 import { isSetAside, readLoginRow, readStoredUser, setPinHashAside } from './user.ts';
 import type { Database } from './types.ts';
 

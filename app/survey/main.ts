@@ -1,3 +1,4 @@
+import '../custom_script/signed-in-only.ts';
 import { startSite } from '../custom_script/sites.ts';
 
 startSite(0, 'survey_iframe');

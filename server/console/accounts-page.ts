@@ -1,7 +1,6 @@
-import type { Row } from '../storage/types.ts';
-import { accountProblems, hashPassword, ROLES, type Role } from './accounts.ts';
+import { AccountNameTaken, accountProblems, hashPassword, insertAccount, listAccounts, ROLES, setAccountDisabled } from './accounts.ts';
 import { audit } from './audit.ts';
-import { FieldConflict, Form } from './form.ts';
+import { Form } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { actionButton, csrfField, field, layout, select, table, when } from './views.ts';
@@ -13,7 +12,7 @@ const NOTICES: Record<string, string> = {
 };
 
 async function page(c: Ctx, o: { values?: Record<string, string>; errors?: Record<string, string>; problem?: string } = {}): Promise<Safe> {
-  const rows = await c.deps.store.all<Row>('SELECT id, username, role, disabled, created_at FROM console_accounts ORDER BY username');
+  const rows = await listAccounts(c.deps.store);
   const v = o.values ?? { role: 'editor' };
   const errors = o.errors ?? {};
   return layout({
@@ -59,18 +58,13 @@ export function registerAccounts(r: Router): void {
     try {
       await c.deps.store.tx(async (q) => {
         const now = c.deps.now();
-        const row = await q.get<{ id: number }>(
-          `INSERT INTO console_accounts (username, password_hash, role, disabled, created_at, updated_at)
-           VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
-          [username, hash, role, now, now],
-        );
-        if (!row) throw new FieldConflict('username', 'This user name is taken.');
-        await audit(q, { at: now, account: c.username, action: 'account.add', target: `console account #${row.id}`, new: { username, role: role as Role, password: true } });
+        const id = await insertAccount(q, { username, hash, role }, now);
+        await audit(q, { at: now, account: c.username, action: 'account.add', target: `console account #${id}`, new: { username, role, password: true } });
       });
     } catch (err) {
-      if (!(err instanceof FieldConflict)) throw err;
+      if (!(err instanceof AccountNameTaken)) throw err;
       c.status = 409;
-      return page(c, { values, errors: { [err.field]: err.message } });
+      return page(c, { values, errors: { username: 'This user name is taken.' } });
     }
     return { redirect: '/admin/accounts?done=added' };
   });
@@ -82,11 +76,9 @@ export function registerAccounts(r: Router): void {
         return page(c, { problem: 'You cannot disable your own account.' });
       }
       const done = await c.deps.store.tx(async (q) => {
-        const cur = await q.get<Row>('SELECT id, username, disabled FROM console_accounts WHERE id = ?', [id]);
+        const cur = await setAccountDisabled(q, id, disabled, c.deps.now());
         if (!cur) return false;
-        await q.run('UPDATE console_accounts SET disabled = ?, updated_at = ? WHERE id = ?', [disabled, c.deps.now(), id]);
-        if (disabled) await q.run('DELETE FROM console_sessions WHERE account_id = ?', [id]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: `account.${path}`, target: `console account #${id} ${String(cur.username)}`, old: { disabled: Number(cur.disabled) }, new: { disabled } });
+        await audit(q, { at: c.deps.now(), account: c.username, action: `account.${path}`, target: `console account #${id} ${cur.username}`, old: { disabled: cur.disabled }, new: { disabled } });
         return true;
       });
       if (!done) {

@@ -1,5 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../sessions/login-limit.ts';
+import { hashToken, newToken } from '../sessions/sessions.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
 
 export const ROLES = ['admin', 'editor'] as const;
@@ -11,9 +13,9 @@ export const MAX_PASSWORD = 1024;
 export const MAX_ACCOUNT_NAME = 64;
 export const IDLE_MS = 30 * 60 * 1000;
 /** The same limits as the staff sign-in. */
-export const SIGNIN_TRIES_PER_NAME = 10;
-export const SIGNIN_TRIES_PER_ADDRESS = 100;
-export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGNIN_TRIES_PER_NAME = LOGIN_TRIES_PER_NAME;
+export const SIGNIN_TRIES_PER_ADDRESS = LOGIN_TRIES_PER_ADDRESS;
+export const SIGNIN_WINDOW_MS = LOGIN_WINDOW_MS;
 
 export interface Account {
   id: number;
@@ -57,21 +59,55 @@ export async function verifyPassword(hash: string | undefined, password: string)
   }
 }
 
+/** Another console account already has the name. */
+export class AccountNameTaken extends Error {
+  constructor(readonly username: string) {
+    super(`the console account name "${username}" is taken`);
+  }
+}
+
+/** Adds an account whose password is already hashed; gives its id, AccountNameTaken when the name is another's. */
+export async function insertAccount(q: Queryable, a: { username: string; hash: string; role: Role }, nowMs: number): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO console_accounts (username, password_hash, role, disabled, created_at, updated_at)
+     VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
+    [a.username, a.hash, a.role, nowMs, nowMs],
+  );
+  if (!row) throw new AccountNameTaken(a.username);
+  return Number(row.id);
+}
+
 export async function createAccount(q: Queryable, a: { username: string; password: string; role: Role }, nowMs: number): Promise<number> {
   const problems = accountProblems(a);
   const first = Object.values(problems)[0];
   if (first) throw new Error(first);
-  const hash = await hashPassword(a.password);
-  const row = await q.get<{ id: number }>(
-    `INSERT INTO console_accounts (username, password_hash, role, disabled, created_at, updated_at)
-     VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
-    [a.username, hash, a.role, nowMs, nowMs],
-  );
-  if (!row) throw new Error(`the console account name "${a.username}" is taken`);
-  return Number(row.id);
+  return insertAccount(q, { username: a.username, hash: await hashPassword(a.password), role: a.role }, nowMs);
 }
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+type Listed = Pick<Account, 'id' | 'username' | 'role' | 'disabled'> & { created_at: number };
+
+export function listAccounts(q: Queryable): Promise<Listed[]> {
+  return q.all<Listed>('SELECT id, username, role, disabled, created_at FROM console_accounts ORDER BY username');
+}
+
+/**
+ * Disables (and signs out everywhere) or enables an account. Gives its name and former state;
+ * undefined when no account has the id.
+ */
+export async function setAccountDisabled(
+  q: Queryable,
+  id: number,
+  disabled: 0 | 1,
+  nowMs: number,
+): Promise<{ username: string; disabled: number } | undefined> {
+  const cur = await q.get<{ username: string; disabled: number }>('SELECT username, disabled FROM console_accounts WHERE id = ?', [id]);
+  if (!cur) return undefined;
+  await q.run('UPDATE console_accounts SET disabled = ?, updated_at = ? WHERE id = ?', [disabled, nowMs, id]);
+  if (disabled) await q.run('DELETE FROM console_sessions WHERE account_id = ?', [id]);
+  return { username: String(cur.username), disabled: Number(cur.disabled) };
+}
+
+export const tokenHash = hashToken;
 
 export interface Session {
   account: Account;
@@ -81,12 +117,12 @@ export interface Session {
 
 /** A new session: the random value goes to the cookie, its hash to the table. */
 export async function openSession(store: Storage, accountId: number, nowMs: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newToken();
   const csrf = randomBytes(24).toString('base64url');
   await store.run('DELETE FROM console_sessions WHERE last_used < ?', [nowMs - IDLE_MS]);
   await store.run(
     'INSERT INTO console_sessions (token_hash, account_id, csrf, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
-    [tokenHash(token), accountId, csrf, nowMs, nowMs],
+    [hash, accountId, csrf, nowMs, nowMs],
   );
   return token;
 }

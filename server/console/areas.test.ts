@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
-import { activityReport, contactReport, csv, monthOf, reviewReport, yesShare } from './reports.ts';
-import { consoleTestServer, hidden, phone, signInAs, type Agent, type Phone } from './testing.ts';
+import type { TestServer } from '../testing/server.ts';
+import { csv } from './csv.ts';
+import { activityReport, contactReport, monthOf, reviewReport, yesShare } from './reports.ts';
+import { consoleTestServer, hidden, phone, signInAs, type Agent, type Phone } from '../testing/console.ts';
 
 const clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
+import type { TestServer } from '../testing/server.ts';
 import { cookieHeader, sameOrigin } from './router.ts';
 import { IDLE_MS, SIGNIN_TRIES_PER_NAME, tokenHash } from './accounts.ts';
-import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from './testing.ts';
+import { consoleTestServer, hidden, ORIGIN, PASSWORD, signInAs, signinRequest, type Agent } from '../testing/console.ts';
 
 let clock = Date.UTC(2026, 11, 24, 9, 0);
 let server: TestServer;
@@ -72,6 +72,22 @@ describe('console sign-in and session', () => {
     expect(await count('content_memos')).toBe(before);
   });
 
+  it('never compresses a page that holds the CSRF token, while the scripts\' replies still are', async () => {
+    const page = (url: string) => server.app.inject({ method: 'GET', url, headers: { host: 'console.test', cookie: boss.cookie, 'accept-encoding': 'br, gzip' } });
+    for (const url of ['/admin/', '/admin/users?q=a', '/admin/password']) {
+      const res = await page(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.length).toBeGreaterThan(1024);
+      expect(res.body).toContain(`name="_csrf" value="${boss.csrf}"`);
+      expect([url, res.headers['content-encoding']]).toEqual([url, undefined]);
+    }
+    const board = await server.app.inject({
+      method: 'POST', url: '/board/appdata/fetch_forum2.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' }, payload: 'type=1',
+    });
+    expect(board.headers['content-encoding']).toBe('br');
+  });
+
   it('ends a session after 30 idle minutes, and use renews it', async () => {
     const agent = await signInAs(server, 'boss');
     clock += IDLE_MS - 60_000;
@@ -93,6 +109,38 @@ describe('console sign-in and session', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the page after the sign-in', () => {
+  const withNext = (next: string) => server.app.inject({
+    method: 'POST',
+    url: '/admin/signin',
+    headers: { host: 'console.test', 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+    payload: new URLSearchParams({ username: 'boss', password: PASSWORD, next }).toString(),
+  });
+
+  it.each([
+    ['a line break', '/admin/\r\nSet-Cookie: x=1'],
+    ['a bare line feed', '/admin/users\n'],
+    ['a carriage return', '/admin/\r'],
+    ['another control character', '/admin/\u0000'],
+  ])('refuses a next holding %s with a 400', async (_label, next) => {
+    const res = await withNext(next);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['/admin/users?page=2', '/admin/users?page=2'],
+    ['/admin/ü', '/admin/'],
+    ['/admin/a b', '/admin/'],
+    ['//elsewhere.example/admin/', '/admin/'],
+    ['/admin\\..\\x', '/admin/'],
+    ['https://elsewhere.example/admin/', '/admin/'],
+  ])('sends %j on to %j', async (next, to) => {
+    const res = await withNext(next);
+    expect([res.statusCode, res.headers.location]).toEqual([303, to]);
   });
 });
 
@@ -236,10 +284,19 @@ describe('users', () => {
     expect(list.body).not.toContain('<b>Lovelace');
   });
 
-  it('refuses a taken user name beside the field', async () => {
-    const res = await boss.post('/admin/users/new', { fullname: 'Dup', username: 'demo', email: 'd@ostrel.example', pin: '1111' });
+  it.each([
+    ['a new user', '/admin/users/new', { fullname: 'Dup', username: 'demo', email: 'd@ostrel.example', pin: '1111' }],
+    // An edit form carries its version: the name is what is refused.
+    ['a renamed user', '/admin/users/2', { fullname: 'Priya', username: 'demo', email: 'priya.natarajan@ostrel.example' }],
+    ['a new console account', '/admin/accounts', { username: 'ed', password: 'long enough password', role: 'editor' }],
+  ] as const)('refuses a taken name for %s beside the field, and adds nothing', async (_label, url, fields) => {
+    const names = async () => [await count('users'), await count('console_accounts'), await count("users WHERE username = 'demo'")];
+    const before = await names();
+    const version = hidden((await boss.get(url)).body, 'version');
+    const res = await boss.post(url, { ...fields, ...(version ? { version } : {}) });
     expect(res.status).toBe(409);
     expect(res.body).toContain('This user name is taken.');
+    expect(await names()).toEqual(before);
   });
 
   it('refuses a stale edit, keeps the input on the form, and changes nothing', async () => {
@@ -285,6 +342,22 @@ describe('own password', () => {
     expect(res.status).toBe(400);
     expect(res.body).toContain(`id="f-${bad}-error"`);
     expect((await signinRequest(server, 'ed', PASSWORD)).statusCode).toBe(303);
+  });
+
+  it('counts wrong current passwords as the sign-in does, and then refuses even the right one', async () => {
+    const { createAccount } = await import('./accounts.ts');
+    await createAccount(server.store, { username: 'guesser', password: PASSWORD, role: 'editor' }, clock);
+    const guesser = await signInAs(server, 'guesser');
+    const change = (current: string) => guesser.post('/admin/password', { current, password: 'a brand new phrase', repeat: 'a brand new phrase' });
+    for (let i = 0; i < SIGNIN_TRIES_PER_NAME; i++) expect((await change(`wrong guess ${i}!`)).status).toBe(400);
+    const locked = await change(PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.headers['retry-after']).toBeDefined();
+    // The password stayed, and the sign-in of the name is locked too.
+    expect((await signinRequest(server, 'guesser', 'a brand new phrase')).statusCode).toBe(429);
+    clock += 15 * 60_000 + 1;
+    expect((await signinRequest(server, 'guesser', PASSWORD)).statusCode).toBe(303);
+    [boss, ed] = await Promise.all([signInAs(server, 'boss'), signInAs(server, 'ed')]);
   });
 
   it('takes the new password and ends the account’s other sessions', async () => {

@@ -1,8 +1,14 @@
 import { settingsFromEnv } from '../../config/settings.ts';
 import { COURSES, demoCourseHtml } from '../families/content/routes.ts';
+import {
+  addMemo, addPost, deleteMemo, deletePost, findMemo, findPost, type Memo, memoList, posts, saveCourse, savedCourse, savedCourseIds,
+  updateMemo, updatePost,
+} from '../families/content/queries.ts';
+import { siteUrlRows, updateSiteUrl } from '../families/core/queries.ts';
+import { findUser, listUsers } from '../families/core/users.ts';
 import type { Queryable } from '../storage/types.ts';
 import { audit } from './audit.ts';
-import { Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
+import { type Edited, Form, STALE_MESSAGE, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { actionButton, csrfField, field, layout, select, table, textarea, when } from './views.ts';
@@ -41,12 +47,18 @@ function missing(c: Ctx, what: string): Safe {
 }
 
 /**
- * Runs a save in one transaction. A StaleForm thrown inside it answers 409 with the page `stale` draws
- * from the record's current version, so the user's input is shown again instead of being lost.
+ * Saves a form against the version it was opened with (see saveCurrent). A stale one answers 409
+ * with the page `stale` draws from the record's current version, so the user's input is shown
+ * again instead of being lost.
  */
-async function saveOrStale(c: Ctx, save: (q: Queryable) => Promise<void>, stale: (current: string) => Safe | Promise<Safe>): Promise<Safe | undefined> {
+async function saveOrStale<T>(
+  c: Ctx,
+  edited: Edited<T>,
+  save: (q: Queryable, current: T) => Promise<void>,
+  stale: (current: string) => Safe | Promise<Safe>,
+): Promise<Safe | undefined> {
   try {
-    await c.deps.store.tx(save);
+    await saveCurrent(c.deps.store, edited, save);
     return undefined;
   } catch (err) {
     if (!(err instanceof StaleForm)) throw err;
@@ -78,22 +90,17 @@ ${o.docsHint ? html`<p class="hint" id="${id}-link-hint">A full address, or {{do
 }
 
 async function courseHtml(q: Queryable, id: number): Promise<{ html: string; saved: boolean }> {
-  const row = await q.get<{ html: string }>('SELECT html FROM content_courses WHERE id = ?', [id]);
-  return row ? { html: String(row.html), saved: true } : { html: demoCourseHtml(id) ?? '', saved: false };
+  const saved = await savedCourse(q, id);
+  return saved !== undefined ? { html: saved, saved: true } : { html: demoCourseHtml(id) ?? '', saved: false };
 }
 
-interface Memo {
-  id: number;
-  body: string;
-  created: number;
-}
 interface Post {
   id: number;
   userid: number;
   subject: string;
   message: string;
   modified: number;
-  fullname?: string;
+  fullname?: string | null;
 }
 
 const memoVersion = (m: Memo) => versionOf({ body: m.body });
@@ -101,12 +108,9 @@ const postVersion = (p: Post) => versionOf({ userid: Number(p.userid), subject: 
 
 async function overview(c: Ctx): Promise<Safe> {
   const store = c.deps.store;
-  const saved = new Set((await store.all<{ id: number }>('SELECT id FROM content_courses')).map((r) => Number(r.id)));
-  const memos = await store.all<Memo>('SELECT id, body, created FROM content_memos ORDER BY created DESC, id DESC');
-  const posts = await store.all<Post>(
-    `SELECT p.id, p.userid, p.subject, p.message, p.modified, u.fullname FROM content_posts p
-       LEFT JOIN users u ON u.id = p.userid ORDER BY p.modified DESC, p.id DESC`,
-  );
+  const saved = await savedCourseIds(store);
+  const memos = await memoList(store);
+  const postRows: Post[] = await posts(store);
   const excerpt = (s: string) => {
     const t = s.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
     return t.length > 80 ? t.slice(0, 80) + '…' : t;
@@ -130,7 +134,7 @@ ${table('Memos, newest first (the order the app shows)', ['Memo', 'Published'], 
 ]), 'No memos.')}</section>
 <section aria-labelledby="h-posts"><h2 id="h-posts">Job postings and open hours</h2>
 <p><a class="button" href="/admin/content/posts/new">New post</a></p>
-${table('Posts, newest change first', ['Subject', 'Author', 'Last change'], posts.map((p) => [
+${table('Posts, newest change first', ['Subject', 'Author', 'Last change'], postRows.map((p) => [
   html`<a href="/admin/content/posts/${p.id}">${p.subject}</a>`,
   p.fullname ?? '(unknown user)',
   when(Number(p.modified) ),
@@ -175,8 +179,7 @@ ${o.memo ? actionButton(c, `/admin/content/memos/${o.memo.id}/delete`, 'Delete m
 }
 
 async function authorOptions(q: Queryable): Promise<[string, string][]> {
-  const users = await q.all<{ id: number; fullname: string; username: string }>('SELECT id, fullname, username FROM users ORDER BY fullname, id');
-  return users.map((u) => [String(u.id), `${u.fullname} (${u.username})`]);
+  return (await listUsers(q, 'fullname')).map((u) => [String(u.id), `${u.fullname} (${u.username})`]);
 }
 
 async function postPage(c: Ctx, o: { post?: Post; values: Record<string, string>; version: string; errors?: Record<string, string>; problem?: string }): Promise<Safe> {
@@ -220,7 +223,7 @@ function siteUrlProblem(url: string): string | undefined {
 }
 
 async function urlsPage(c: Ctx, o: { values?: Record<string, string>; errors?: Record<string, string>; problem?: string } = {}): Promise<Safe> {
-  const sites = await c.deps.store.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
+  const sites = await siteUrlRows(c.deps.store);
   const errors = o.errors ?? {};
   const v = o.values ?? Object.fromEntries(sites.flatMap((s) => [[`name_${s.id}`, s.name], [`url_${s.id}`, s.url]]));
   const settings = settingsFromEnv(process.env);
@@ -267,15 +270,9 @@ export function registerContent(r: Router): void {
       const cur = await courseHtml(c.deps.store, id);
       return coursePage(c, id, { value, version, saved: cur.saved, error: f.errors.html });
     }
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await courseHtml(q, id);
-      if (versionOf(cur.html) !== version) throw new StaleForm(versionOf(cur.html));
+    const refused = await saveOrStale(c, { sent: version, read: (q) => courseHtml(q, id), version: (cur) => versionOf(cur.html) }, async (q, cur) => {
       const now = c.deps.now();
-      await q.run(
-        `INSERT INTO content_courses (id, html, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET html = excluded.html, updated_at = excluded.updated_at`,
-        [id, value, now],
-      );
+      await saveCourse(q, id, value, now);
       await audit(q, { at: now, account: c.username, action: 'course.edit', target: `course ${id}`, old: { html: cur.html }, new: { html: value } });
     }, (current) => coursePage(c, id, { value, version: current, saved: true, problem: STALE_MESSAGE }));
     if (refused) return refused;
@@ -293,12 +290,12 @@ export function registerContent(r: Router): void {
     }
     await c.deps.store.tx(async (q) => {
       const now = c.deps.now();
-      const row = await q.get<{ id: number }>('INSERT INTO content_memos (body, created) VALUES (?, ?) RETURNING id', [body, now]);
-      await audit(q, { at: now, account: c.username, action: 'memo.add', target: `memo #${row?.id}`, new: { body } });
+      const id = await addMemo(q, body, now);
+      await audit(q, { at: now, account: c.username, action: 'memo.add', target: `memo #${id}`, new: { body } });
     });
     return { redirect: '/admin/content?done=added' };
   });
-  const findMemo = (q: Queryable, id: number) => q.get<Memo>('SELECT id, body, created FROM content_memos WHERE id = ?', [id]);
+  const memoEdit = (id: number, sent: string): Edited<Memo> => ({ sent, read: (q) => findMemo(q, id), version: memoVersion });
   r.get('/content/memos/:id', 'content', async (c) => {
     const memo = await findMemo(c.deps.store, idParam(c));
     return memo ? memoPage(c, { memo, value: memo.body, version: memoVersion(memo) }) : missing(c, 'memo');
@@ -314,10 +311,8 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return memoPage(c, { memo, value: body, version, error: f.errors.body });
     }
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await findMemo(q, id);
-      if (!cur || memoVersion(cur) !== version) throw new StaleForm(cur ? memoVersion(cur) : '');
-      await q.run('UPDATE content_memos SET body = ? WHERE id = ?', [body, id]);
+    const refused = await saveOrStale(c, memoEdit(id, version), async (q, cur) => {
+      await updateMemo(q, id, body);
       await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.edit', target: `memo #${id}`, old: { body: cur.body }, new: { body } });
     }, (current) => memoPage(c, { memo, value: body, version: current, problem: STALE_MESSAGE }));
     if (refused) return refused;
@@ -328,10 +323,8 @@ export function registerContent(r: Router): void {
     const version = new Form(c.body).raw('version');
     const memo = await findMemo(c.deps.store, id);
     if (!memo) return missing(c, 'memo');
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await findMemo(q, id);
-      if (!cur || memoVersion(cur) !== version) throw new StaleForm('');
-      await q.run('DELETE FROM content_memos WHERE id = ?', [id]);
+    const refused = await saveOrStale(c, memoEdit(id, version), async (q, cur) => {
+      await deleteMemo(q, id);
       await audit(q, { at: c.deps.now(), account: c.username, action: 'memo.delete', target: `memo #${id}`, old: { body: cur.body, created: cur.created } });
     }, () => memoPage(c, { memo, value: memo.body, version: memoVersion(memo), problem: 'Someone changed this memo after you opened it, so it was not deleted. Check it and try again.' }));
     if (refused) return refused;
@@ -339,11 +332,10 @@ export function registerContent(r: Router): void {
   });
 
   // Job postings / open hours
-  const findPost = (q: Queryable, id: number) =>
-    q.get<Post>('SELECT id, userid, subject, message, modified FROM content_posts WHERE id = ?', [id]);
+  const postEdit = (id: number, sent: string): Edited<Post> => ({ sent, read: (q) => findPost(q, id), version: postVersion });
   const readPost = async (c: Ctx, f: Form) => {
     const userid = f.int('userid', 'author', { min: 1, max: 2 ** 31 - 1 });
-    if (f.ok && !(await c.deps.store.get('SELECT id FROM users WHERE id = ?', [userid]))) f.fail('userid', 'Choose an author from the list.');
+    if (f.ok && !(await findUser(c.deps.store, userid))) f.fail('userid', 'Choose an author from the list.');
     const subject = f.text('subject', 'subject', { max: MAX_SUBJECT });
     const message = f.text('message', 'message', { max: MAX_POST, keepSpace: true, multiline: true });
     return { userid, subject, message };
@@ -358,11 +350,8 @@ export function registerContent(r: Router): void {
     }
     await c.deps.store.tx(async (q) => {
       const now = c.deps.now();
-      const row = await q.get<{ id: number }>(
-        'INSERT INTO content_posts (parent, userid, subject, message, modified) VALUES (0, ?, ?, ?, ?) RETURNING id',
-        [p.userid, p.subject, p.message, now],
-      );
-      await audit(q, { at: now, account: c.username, action: 'post.add', target: `post #${row?.id}`, new: p });
+      const id = await addPost(q, { ...p, at: now });
+      await audit(q, { at: now, account: c.username, action: 'post.add', target: `post #${id}`, new: p });
     });
     return { redirect: '/admin/content?done=added' };
   });
@@ -382,13 +371,9 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return postPage(c, { post, values: f.values(), version, errors: f.errors });
     }
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await findPost(q, id);
-      if (!cur || postVersion(cur) !== version) throw new StaleForm(cur ? postVersion(cur) : '');
+    const refused = await saveOrStale(c, postEdit(id, version), async (q, cur) => {
       const now = c.deps.now();
-      await q.run('UPDATE content_posts SET userid = ?, subject = ?, message = ?, modified = ? WHERE id = ?', [
-        p.userid, p.subject, p.message, now, id,
-      ]);
+      await updatePost(q, id, { ...p, at: now });
       await audit(q, {
         at: now, account: c.username, action: 'post.edit', target: `post #${id}`,
         old: { userid: Number(cur.userid), subject: cur.subject, message: cur.message }, new: p,
@@ -402,10 +387,8 @@ export function registerContent(r: Router): void {
     const version = new Form(c.body).raw('version');
     const post = await findPost(c.deps.store, id);
     if (!post) return missing(c, 'post');
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await findPost(q, id);
-      if (!cur || postVersion(cur) !== version) throw new StaleForm('');
-      await q.run('DELETE FROM content_posts WHERE id = ?', [id]);
+    const refused = await saveOrStale(c, postEdit(id, version), async (q, cur) => {
+      await deletePost(q, id);
       await audit(q, { at: c.deps.now(), account: c.username, action: 'post.delete', target: `post #${id}`, old: cur });
     }, () => postPage(c, {
         post, values: { userid: String(post.userid), subject: post.subject, message: post.message }, version: postVersion(post),
@@ -420,7 +403,7 @@ export function registerContent(r: Router): void {
   r.post('/content/urls', 'content', async (c) => {
     const f = new Form(c.body);
     const version = f.raw('version');
-    const sites = await c.deps.store.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
+    const sites = await siteUrlRows(c.deps.store);
     const next = sites.map((s) => {
       const name = f.text(`name_${s.id}`, 'name', { max: MAX_SITE_NAME });
       const url = f.text(`url_${s.id}`, 'address', { max: MAX_SITE_URL });
@@ -432,13 +415,11 @@ export function registerContent(r: Router): void {
       c.status = 400;
       return urlsPage(c, { values: f.values(), errors: f.errors });
     }
-    const refused = await saveOrStale(c, async (q) => {
-      const cur = await q.all<Site>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
-      if (versionOf(cur) !== version) throw new StaleForm('');
+    const refused = await saveOrStale(c, { sent: version, read: siteUrlRows, version: (cur: Site[]) => versionOf(cur) }, async (q, cur) => {
       const now = c.deps.now();
       for (const [i, s] of next.entries()) {
         if (s.name === cur[i].name && s.url === cur[i].url) continue;
-        await q.run('UPDATE site_urls SET name = ?, url = ? WHERE id = ?', [s.name, s.url, s.id]);
+        await updateSiteUrl(q, s.id, s);
         await audit(q, { at: now, account: c.username, action: 'site-url.edit', target: `site url code ${s.code}`, old: { name: cur[i].name, url: cur[i].url }, new: { name: s.name, url: s.url } });
       }
     }, () => urlsPage(c, { values: f.values(), problem: STALE_MESSAGE }));

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Queryable, Storage, TxOptions } from '../storage/types.ts';
 
 /** Control characters other than tab, line feed and carriage return never belong in a form's text. */
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -91,6 +92,35 @@ export class StaleForm extends Error {
   constructor(readonly current: string) {
     super('stale form');
   }
+}
+
+/** How a save finds its record and that record's version. */
+export interface Edited<T> {
+  /** The version the form was opened with. */
+  sent: string;
+  /** The record as it is now; undefined when it is gone. */
+  read(q: Queryable): Promise<T | undefined>;
+  version(record: T): string;
+}
+
+/**
+ * Runs a save made against one version of a record, in one transaction: the record is read again
+ * inside it, and when it is gone or its version is not the form's any more, StaleForm is thrown
+ * and nothing is written. `save` gets the record as it is now. This is the one place a console
+ * form's version is checked.
+ */
+export function saveCurrent<T, R>(
+  store: Storage,
+  edited: Edited<T>,
+  save: (q: Queryable, current: T) => Promise<R>,
+  opts?: TxOptions,
+): Promise<R> {
+  return store.tx(async (q) => {
+    const current = await edited.read(q);
+    const version = current === undefined ? '' : edited.version(current);
+    if (current === undefined || version !== edited.sent) throw new StaleForm(version);
+    return save(q, current);
+  }, opts);
 }
 
 /** Thrown inside a save's transaction for a problem only the database can see (a name taken). */

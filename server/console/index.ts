@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { StoreBusy } from '../storage/types.ts';
 import type { AdminCommand, Deps, RouteFamily } from '../families/family.ts';
 import { createAccount, ROLES, type Role } from './accounts.ts';
 import { html } from './html.ts';
-import { makeRouter, type ConsoleDeps } from './router.ts';
+import { makeRouter, plainPage, type ConsoleDeps } from './router.ts';
 import { CONSOLE_MIGRATIONS } from './schema.ts';
 import { registerSignin } from './signin.ts';
-import { sessionStaffControls } from '../sessions/staff-controls.ts';
+import { sessionStaffControls } from '../families/core/staff-controls.ts';
 import type { StaffControls } from './staff.ts';
 import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
@@ -49,6 +51,15 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffCo
         reply.header('X-Content-Type-Options', 'nosniff');
         if (!req.url.startsWith('/admin/console.css')) reply.header('Cache-Control', 'no-store');
         return payload;
+      });
+      // A fault of ours gets a page with the request id to quote, never its own message; refusals and a
+      // busy store keep the server's answers.
+      scope.setErrorHandler((err: FastifyError | StoreBusy, req, reply) => {
+        const status = (err as FastifyError).statusCode;
+        if (err instanceof StoreBusy || err instanceof HttpError || (typeof status === 'number' && status < 500)) throw err;
+        req.log.error({ err }, 'unexpected failure');
+        return plainPage(reply, 500, 'Something went wrong',
+          `The server failed while doing this, so it may not have been done: look at the record again. If it happens again, tell the administrator request id ${req.id}.`);
       });
       scope.get('/console.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(css));
       registerSignin(scope, deps);
@@ -127,8 +138,9 @@ const accountAdd: AdminCommand = {
 
 export const family: RouteFamily = {
   name: 'console',
+  uses: [],
   migrations: CONSOLE_MIGRATIONS,
-  // The staff sign-in's sessions, disabled flag and lock, as the sessions module keeps them.
+  // The staff sign-in's sessions, disabled flag and lock, as the users' family and the sessions module keep them.
   register: (app, deps) => registerConsole(app, deps, sessionStaffControls(deps.store, deps.now)),
   admin: { 'console-account-add': accountAdd },
 };

@@ -1,9 +1,15 @@
-import { BOARD_STREAM, restorePost, revertRevision, type StoredPost } from '../families/boards/queries.ts';
+import { Conflict, NotFound } from '../errors.ts';
+import {
+  type AuthoredPost, BOARD_STREAM, deletedPostsOf, describeRestore, describeRevert, discussionWithBoard, discussionsWithReplies,
+  markDeleted, postWithAuthor, postsOfDiscussion, type Restored, restorePostIn, revertRevision, revisionPost, revisionsOf, seconds,
+} from '../families/boards/queries.ts';
 import { CATEGORIES, CONTENT_COLUMNS } from '../families/community/entry.ts';
-import { keepRevision, writeContent } from '../families/community/queries.ts';
+import {
+  entriesWithRevisions, entry, entryWithAuthor, restoreRevision, revision, revisionsOf as entryRevisionsOf,
+} from '../families/community/queries.ts';
 import type { Queryable, Row, TxOptions } from '../storage/types.ts';
 import { audit } from './audit.ts';
-import { Form, versionOf } from './form.ts';
+import { type Edited, Form, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { actionButton, layout, table, when } from './views.ts';
@@ -18,10 +24,7 @@ const NOTICES: Record<string, string> = {
   'entry-restored': 'The earlier version is back; the version it replaced is kept as a revision.',
 };
 
-interface Post extends StoredPost {
-  deleted_at: number | null;
-  fullname: string | null;
-}
+type Post = AuthoredPost;
 
 /** Board texts are HTML written on phones; the console shows them as plain text. */
 function plain(htmlText: string, max = 140): string {
@@ -47,8 +50,8 @@ function refused(c: Ctx, message: string, back: string): Safe {
   return layout({ title: 'Not done', area: 'moderation', ctx: c, problem: message, body: html`<p><a href="${back}">Back</a></p>` });
 }
 
-const findPost = (q: Queryable, id: number) =>
-  q.get<Post>('SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid WHERE p.id = ?', [id]);
+/** The refusals a family gives for an action that cannot be done to the record as it is; anything else is a fault. */
+const isRefusal = (err: unknown): err is Conflict | NotFound => err instanceof Conflict || err instanceof NotFound;
 
 function boardTabs(current: number): Safe {
   return html`<ul class="tabs">${[1, 2].map((b) => html`<li><a href="/admin/moderation?board=${b}"${b === current ? html` aria-current="page"` : ''}>${BOARDS[b]}</a></li>`)}
@@ -58,19 +61,8 @@ function boardTabs(current: number): Safe {
 async function boardPage(c: Ctx): Promise<Safe> {
   const board = c.query.board === '2' ? 2 : 1;
   const store = c.deps.store;
-  const discussions = await store.all<Row>(
-    `SELECT d.id, d.name, d.timemodified, u.fullname,
-            (SELECT COUNT(*) FROM board_posts p WHERE p.discussion = d.id AND p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL) AS replies
-       FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = d.userid
-      WHERE f.type = ? AND d.deleted = 0 AND d.moved_to IS NULL ORDER BY d.timemodified DESC, d.id DESC LIMIT 500`,
-    [board],
-  );
-  const deleted = await store.all<Post & { type: number }>(
-    `SELECT p.*, u.fullname FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
-       JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = p.userid
-      WHERE f.type = ? AND p.deleted = 1 AND p.moved_to IS NULL ORDER BY p.deleted_at DESC, p.id DESC LIMIT 500`,
-    [board],
-  );
+  const discussions = await discussionsWithReplies(store, board, 500);
+  const deleted = await deletedPostsOf(store, board, 500);
   return layout({
     title: `Moderation: ${BOARDS[board]}`,
     area: 'moderation',
@@ -98,16 +90,9 @@ ${table('Deleted posts, newest deletion first', ['Text', 'Kind', 'Author', 'Dele
 async function discussionPage(c: Ctx): Promise<Safe> {
   const id = idParam(c);
   const store = c.deps.store;
-  const d = await store.get<Row>(
-    'SELECT d.*, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?',
-    [id],
-  );
+  const d = await discussionWithBoard(store, id);
   if (!d) return missing(c, 'discussion');
-  const posts = await store.all<Post>(
-    `SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid
-      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY p.parent <> 0, p.id`,
-    [id],
-  );
+  const posts = await postsOfDiscussion(store, id);
   const gone = Number(d.deleted) === 1 || d.moved_to != null;
   return layout({
     title: `Discussion: ${String(d.name)}`,
@@ -135,12 +120,9 @@ ${table('The opening post and its replies', ['Text', 'Kind', 'Author', 'Last cha
 async function postPage(c: Ctx): Promise<Safe> {
   const id = idParam(c);
   const store = c.deps.store;
-  const post = await findPost(store, id);
+  const post = await postWithAuthor(store, id);
   if (!post) return missing(c, 'post');
-  const revisions = await store.all<Row>(
-    'SELECT id, subject, message, modified, replaced_at FROM board_revisions WHERE post_id = ? ORDER BY id DESC',
-    [id],
-  );
+  const revisions = await revisionsOf(store, id);
   const live = Number(post.deleted) === 0 && post.moved_to == null;
   return layout({
     title: `Post #${post.id}`,
@@ -165,36 +147,39 @@ ${table('Earlier texts, newest first', ['Subject', 'Text', 'Replaced', ''], revi
 }
 
 /**
- * A board action that checks the post is as the page showed it, then runs and is logged. One that
- * gives posts new ids (a restore) runs in the board's id order, as its log entry's transaction.
+ * A board action on a post as the page showed it (its version is checked in the action's
+ * transaction), logged in the same transaction. One that gives posts new ids (a restore) runs in
+ * the board's id order. A refusal the boards give is shown; any other error is a fault.
  */
 async function postAction(
   c: Ctx,
   id: number,
-  run: (post: Post) => Promise<string>,
+  run: (q: Queryable, post: Post) => Promise<string>,
   action: string,
   opts: TxOptions = {},
 ): Promise<Safe | { redirect: string }> {
-  const post = await findPost(c.deps.store, id);
-  if (!post) return missing(c, 'post');
+  if (!(await postWithAuthor(c.deps.store, id))) return missing(c, 'post');
   const back = `/admin/moderation/posts/${id}`;
-  if (postVersion(post) !== new Form(c.body).raw('version')) {
-    return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
-  }
+  const edited: Edited<Post> = { sent: new Form(c.body).raw('version'), read: (q) => postWithAuthor(q, id), version: postVersion };
   try {
-    // The change and its log entry commit together.
-    await c.deps.store.tx(async (q) => {
-      const outcome = await run(post);
+    await saveCurrent(c.deps.store, edited, async (q, post) => {
+      const outcome = await run(q, post);
       await audit(q, {
         at: c.deps.now(), account: c.username, action, target: `board post #${id}`,
         old: { subject: post.subject, message: post.message, deleted: Number(post.deleted) }, new: { outcome },
       });
     }, opts);
   } catch (err) {
-    return refused(c, err instanceof Error ? err.message : String(err), back);
+    if (err instanceof StaleForm) {
+      return refused(c, 'This post changed after you opened the page, so nothing was done. Look at it again and retry.', back);
+    }
+    if (isRefusal(err)) return refused(c, err.message, back);
+    throw err;
   }
   return { redirect: '' };
 }
+
+const entryVersion = (e: Row) => versionOf(CONTENT_COLUMNS.map((col) => e[col]));
 
 function communityValues(r: Row): string {
   const cats = CATEGORIES.filter(([, col]) => r[col] === 'on').map(([v]) => v).join(', ');
@@ -203,11 +188,7 @@ function communityValues(r: Row): string {
 
 async function communityList(c: Ctx): Promise<Safe> {
   const page = Math.max(0, Math.min(100_000, Math.floor(Number(c.query.page ?? 0)) || 0));
-  const rows = await c.deps.store.all<Row>(
-    `SELECT e.*, u.fullname, (SELECT COUNT(*) FROM community_revisions r WHERE r.entry_id = e.id) AS revisions
-       FROM community_entries e LEFT JOIN users u ON u.id = e.userid ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-    [PAGE + 1, page * PAGE],
-  );
+  const rows = await entriesWithRevisions(c.deps.store, PAGE + 1, page * PAGE);
   const more = rows.length > PAGE;
   return layout({
     title: 'Moderation: community entries',
@@ -229,18 +210,18 @@ ${more ? html`<a href="/admin/moderation/community?page=${page + 1}">Older entri
 async function communityEntry(c: Ctx): Promise<Safe> {
   const id = idParam(c);
   const store = c.deps.store;
-  const entry = await store.get<Row>('SELECT e.*, u.fullname FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE e.id = ?', [id]);
-  if (!entry) return missing(c, 'entry');
-  const revisions = await store.all<Row>('SELECT * FROM community_revisions WHERE entry_id = ? ORDER BY id DESC', [id]);
-  const version = versionOf(CONTENT_COLUMNS.map((col) => entry[col]));
+  const shown = await entryWithAuthor(store, id);
+  if (!shown) return missing(c, 'entry');
+  const revisions = await entryRevisionsOf(store, id);
+  const version = entryVersion(shown);
   return layout({
     title: `Community entry #${id}`,
     area: 'moderation',
     ctx: c,
     notice: NOTICES[c.query.done ?? ''],
     body: html`<p><a href="/admin/moderation/community">All entries</a></p>
-<dl class="pairs"><dt>By</dt><dd>${String(entry.fullname ?? '(unknown user)')}</dd><dt>Date</dt><dd>${String(entry.dates)}</dd>
-<dt>Now</dt><dd>${communityValues(entry)}</dd><dt>Last change</dt><dd>${when(Number(entry.updated_at))}</dd></dl>
+<dl class="pairs"><dt>By</dt><dd>${String(shown.fullname ?? '(unknown user)')}</dd><dt>Date</dt><dd>${String(shown.dates)}</dd>
+<dt>Now</dt><dd>${communityValues(shown)}</dd><dt>Last change</dt><dd>${when(Number(shown.updated_at))}</dd></dl>
 <h2>Earlier versions</h2>
 ${table('Earlier versions, newest first', ['Version', 'Content', 'Kept', ''], revisions.map((r) => [
   `#${String(r.id)}`,
@@ -258,14 +239,10 @@ export function registerModeration(r: Router): void {
 
   r.post('/moderation/posts/:id/delete', 'moderation', async (c) => {
     const id = idParam(c);
-    const res = await postAction(c, id, async (post) => {
-      if (Number(post.deleted) || post.moved_to != null) throw new Error('This post is already deleted.');
-      const nowSec = Math.floor(c.deps.now() / 1000);
-      await c.deps.store.tx(async (q) => {
-        await q.run('UPDATE board_posts SET deleted = 1, deleted_at = ? WHERE id = ?', [nowSec, id]);
-        // The opening post carries its discussion with it, as on the phones.
-        if (Number(post.parent) === 0) await q.run('UPDATE board_discussions SET deleted = 1 WHERE id = ?', [post.discussion]);
-      });
+    const res = await postAction(c, id, async (q, post) => {
+      if (Number(post.deleted) || post.moved_to != null) throw new Conflict('This post is already deleted.');
+      // The opening post carries its discussion with it, as on the phones.
+      await markDeleted(q, post, seconds(c.deps.now()));
       return 'deleted';
     }, 'board.delete');
     return 'redirect' in res ? { redirect: `/admin/moderation/posts/${id}?done=deleted` } : res;
@@ -273,24 +250,20 @@ export function registerModeration(r: Router): void {
 
   r.post('/moderation/posts/:id/restore', 'moderation', async (c) => {
     const id = idParam(c);
-    let moved = '';
-    const res = await postAction(c, id, async () => {
-      const outcome = await restorePost(c.deps.store, id, c.deps.now());
-      moved = (/restored as (?:post|discussion) (\d+)/.exec(outcome) ?? [])[1] ?? '';
-      return outcome;
+    let restored: Restored | undefined;
+    const res = await postAction(c, id, async (q) => {
+      restored = await restorePostIn(q, id, c.deps.now());
+      return describeRestore(restored);
     }, 'board.restore', { ordered: BOARD_STREAM });
     if (!('redirect' in res)) return res;
-    const post = await findPost(c.deps.store, id);
-    const target = post?.moved_to != null ? post.moved_to : moved;
-    return { redirect: `/admin/moderation/posts/${target || id}?done=restored` };
+    return { redirect: `/admin/moderation/posts/${restored?.post ?? id}?done=restored` };
   });
 
   r.post('/moderation/revisions/:id/revert', 'moderation', async (c) => {
     const revId = idParam(c);
-    const rev = await c.deps.store.get<{ post_id: number }>('SELECT post_id FROM board_revisions WHERE id = ?', [revId]);
-    if (!rev) return missing(c, 'earlier text');
-    const postId = Number(rev.post_id);
-    const res = await postAction(c, postId, () => revertRevision(c.deps.store, revId, c.deps.now()), 'board.revert');
+    const postId = await revisionPost(c.deps.store, revId);
+    if (postId === undefined) return missing(c, 'earlier text');
+    const res = await postAction(c, postId, async (q) => describeRevert(await revertRevision(q, revId, c.deps.now())), 'board.revert');
     return 'redirect' in res ? { redirect: `/admin/moderation/posts/${postId}?done=reverted` } : res;
   });
 
@@ -298,25 +271,28 @@ export function registerModeration(r: Router): void {
   r.get('/moderation/community/:id', 'moderation', communityEntry);
   r.post('/moderation/community/revisions/:id/restore', 'moderation', async (c) => {
     const revId = idParam(c);
-    const rev = await c.deps.store.get<Row>('SELECT * FROM community_revisions WHERE id = ?', [revId]);
+    const rev = await revision(c.deps.store, revId);
     if (!rev) return missing(c, 'version');
     const entryId = Number(rev.entry_id);
-    const entry = await c.deps.store.get<Row>('SELECT * FROM community_entries WHERE id = ?', [entryId]);
-    if (!entry) return missing(c, 'entry');
+    if (!(await entry(c.deps.store, entryId))) return missing(c, 'entry');
     const back = `/admin/moderation/community/${entryId}`;
-    if (versionOf(CONTENT_COLUMNS.map((col) => entry[col])) !== new Form(c.body).raw('version')) {
-      return refused(c, 'This entry changed after you opened the page, so nothing was restored. Look at it again and retry.', back);
-    }
-    await c.deps.store.tx(async (q) => {
-      // The version it replaces is kept as a revision in turn, as the admin command does.
-      await keepRevision(q, entryId, 'restore', c.deps.now());
-      await writeContent(q, entryId, CONTENT_COLUMNS.map((col) => rev[col] as string | number), c.deps.now());
-      await audit(q, {
-        at: c.deps.now(), account: c.username, action: 'community.restore', target: `community entry #${entryId}`,
-        old: Object.fromEntries(CONTENT_COLUMNS.map((col) => [col, entry[col]])),
-        new: Object.fromEntries(CONTENT_COLUMNS.map((col) => [col, rev[col]])),
+    const edited: Edited<Row> = { sent: new Form(c.body).raw('version'), read: (q) => entry(q, entryId), version: entryVersion };
+    try {
+      await saveCurrent(c.deps.store, edited, async (q) => {
+        // The version it replaces is kept as a revision in turn, as the admin command does.
+        const done = await restoreRevision(q, revId, c.deps.now());
+        await audit(q, {
+          at: c.deps.now(), account: c.username, action: 'community.restore', target: `community entry #${entryId}`,
+          old: done.old, new: done.restored,
+        });
       });
-    });
+    } catch (err) {
+      if (err instanceof StaleForm) {
+        return refused(c, 'This entry changed after you opened the page, so nothing was restored. Look at it again and retry.', back);
+      }
+      if (isRefusal(err)) return refused(c, err.message, back);
+      throw err;
+    }
     return { redirect: `${back}?done=entry-restored` };
   });
 }

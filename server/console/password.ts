@@ -2,6 +2,7 @@ import { accountProblems, hashPassword, MAX_PASSWORD, verifyPassword } from './a
 import { audit } from './audit.ts';
 import { Form } from './form.ts';
 import { html, type Safe } from './html.ts';
+import { countSigninTry, signinSucceeded } from './limit.ts';
 import type { Ctx, Router } from './router.ts';
 import { csrfField, field, layout } from './views.ts';
 
@@ -29,8 +30,17 @@ export function registerPassword(r: Router): void {
     const current = f.raw('current');
     const password = f.raw('password');
     const repeat = f.raw('repeat');
+    // The current password is guessed no faster here than at the sign-in: the same tries and locks count.
+    const wait = await countSigninTry(c.deps.store, c.username, c.req.ip, c.deps.now());
+    if (wait !== undefined) {
+      c.status = 429;
+      c.reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+      return page(c, { current: `Too many attempts. Try again in ${Math.max(1, Math.ceil(wait / 60_000))} minutes.` });
+    }
     if (current === '' || current.length > MAX_PASSWORD || !(await verifyPassword(c.session.account.password_hash, current))) {
       f.fail('current', 'This is not your current password.');
+    } else {
+      await signinSucceeded(c.deps.store, c.username, c.req.ip);
     }
     const problem = accountProblems({ username: c.username, password }).password;
     if (problem) f.fail('password', problem);

@@ -1,9 +1,14 @@
 import type { Queryable, Row } from '../storage/types.ts';
+import { postTimesSince } from '../families/boards/queries.ts';
 import { CATEGORIES } from '../families/community/entry.ts';
+import { entriesForReport } from '../families/community/queries.ts';
+import { messageTimesSince } from '../families/messages/queries.ts';
+import { latestNotes, reviewsForReport } from '../families/review/queries.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Download, Router } from './router.ts';
 import { barChart, swatch, type ChartSeries } from './svg.ts';
 import { layout, table, when } from './views.ts';
+import { csv } from './csv.ts';
 
 export const QUESTIONS = [
   ['people_happy', 'People are happy?', 'Q1'],
@@ -24,15 +29,6 @@ export function monthOf(dates: string): string | undefined {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export const monthLabel = (key: string) => `${MONTHS[Number(key.slice(5, 7)) - 1]} ${key.slice(0, 4)}`;
 
-/** Cells that a spreadsheet would run as a formula are kept as text. */
-export function csv(rows: readonly (readonly (string | number)[])[]): string {
-  const cell = (v: string | number) => {
-    let s = String(v);
-    if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-    return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
-}
 
 const pct = (v: number) => `${Math.round(v)}%`;
 
@@ -63,10 +59,7 @@ function byProgramMonth<C>(rows: readonly Row[], make: (program: string, month: 
 }
 
 export async function reviewReport(q: Queryable): Promise<ReviewCell[]> {
-  const rows = await q.all<Row>(
-    `SELECT r.dates, COALESCE(p.program_name, r.program) AS program, r.people_happy, r.appearance, r.clear_safe, r.staff_happy
-       FROM program_reviews r LEFT JOIN programs p ON p.id = r.program_id`,
-  );
+  const rows = await reviewsForReport(q);
   const cells = byProgramMonth(
     rows,
     (program, month): ReviewCell => ({ program, month, reviews: 0, answers: QUESTIONS.map(() => ({ yes: 0, no: 0, none: 0 })) }),
@@ -155,10 +148,7 @@ export interface ContactCell {
 }
 
 export async function contactReport(q: Queryable): Promise<ContactCell[]> {
-  const rows = await q.all<Row>(
-    `SELECT e.dates, e.people, ${CATEGORIES.map(([, col]) => `e.${col}`).join(', ')}, COALESCE(p.program_name, e.program) AS program
-       FROM community_entries e LEFT JOIN programs p ON p.id = e.program_id`,
-  );
+  const rows = await entriesForReport(q);
   const cells = byProgramMonth(
     rows,
     (program, month): ContactCell => ({ program, month, entries: 0, people: 0, categories: CATEGORIES.map(() => 0) }),
@@ -222,12 +212,7 @@ async function contactsCsv(c: Ctx): Promise<Download> {
 // ---------------------------------------------------------------------------------------------
 // Making the Difference notes
 
-async function notes(q: Queryable): Promise<Row[]> {
-  return q.all<Row>(
-    `SELECT n.id, n.text1, n.text2, n.submitted_by, n.created_at, u.fullname
-       FROM making_diff_notes n LEFT JOIN users u ON u.id = n.userid ORDER BY n.created_at DESC, n.id DESC LIMIT 1000`,
-  );
-}
+const notes = (q: Queryable): Promise<Row[]> => latestNotes(q, 1000);
 
 async function notesPage(c: Ctx): Promise<Safe> {
   const rows = await notes(c.deps.store);
@@ -276,8 +261,8 @@ export interface WeekCell {
 /** Messages sent and board posts written per week, for the last `weeks` weeks up to now. */
 export async function activityReport(q: Queryable, nowMs: number, weeks = 12): Promise<WeekCell[]> {
   const first = weekStart(nowMs) - (weeks - 1) * WEEK;
-  const msgs = await q.all<{ t: number }>('SELECT created_at AS t FROM messages WHERE created_at >= ?', [first]);
-  const posts = await q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [Math.floor(first / 1000)]);
+  const msgs = await messageTimesSince(q, first);
+  const posts = await postTimesSince(q, first);
   const out: WeekCell[] = [];
   for (let i = 0; i < weeks; i++) out.push({ week: new Date(first + i * WEEK).toISOString().slice(0, 10), messages: 0, posts: 0 });
   const slot = (t: number) => Math.floor((weekStart(t) - first) / WEEK);

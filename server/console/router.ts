@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie } from '../sessions/gate.ts';
 import type { Storage } from '../storage/types.ts';
 import { findSession, type Role, type Session } from './accounts.ts';
 import { Safe } from './html.ts';
@@ -40,14 +41,9 @@ export interface Router {
   post(path: string, area: string, h: Handler): void;
 }
 
-export function readCookie(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** The console session's cookie value, read as the staff sessions' cookie is. */
+export function consoleCookie(req: FastifyRequest): string | undefined {
+  return readCookie(req.headers.cookie, COOKIE);
 }
 
 export function cookieHeader(req: FastifyRequest, value: string, clear = false): string {
@@ -120,7 +116,7 @@ export function makeRouter(app: FastifyInstance, deps: ConsoleDeps): Router {
       method,
       url: path,
       handler: async (req, reply) => {
-        const session = await findSession(deps.store, readCookie(req, COOKIE), deps.now());
+        const session = await findSession(deps.store, consoleCookie(req), deps.now());
         if (!session) {
           if (method === 'GET') {
             const next = encodeURIComponent(req.url.startsWith('/admin/') ? req.url : '/admin/');

@@ -9,13 +9,20 @@ import {
   MAX_PASSWORD,
 } from './accounts.ts';
 import { html } from './html.ts';
-import { cookieHeader, COOKIE, plainPage, readCookie, sameOrigin, type ConsoleDeps } from './router.ts';
+import { consoleCookie, cookieHeader, plainPage, sameOrigin, type ConsoleDeps } from './router.ts';
 import { field, layout } from './views.ts';
 
-/** Only a path inside the console may follow a sign-in, so the form cannot send anyone elsewhere. */
+/**
+ * Only a path inside the console may follow a sign-in, so the form cannot send anyone elsewhere; in
+ * printable ASCII, as a browser sends it, so it always fits in the redirect's Location header.
+ */
 function safeNext(next: unknown): string {
-  return typeof next === 'string' && /^\/admin\/[^\\]*$/.test(next) && !next.startsWith('//') ? next : '/admin/';
+  return typeof next === 'string' && /^\/admin\/[!-[\]-~]*$/.test(next) ? next : '/admin/';
 }
+
+/** A line break or other control character in `next` never comes from the form: it could only be meant to split a header. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function signinPage(o: { username?: string; next: string; problem?: string; notice?: string }) {
   return layout({
@@ -43,6 +50,7 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const username = typeof body.username === 'string' ? body.username.trim().slice(0, 200) : '';
     const password = typeof body.password === 'string' ? body.password : '';
+    if (typeof body.next === 'string' && CONTROL.test(body.next)) return plainPage(reply, 400, 'Refused', 'This sign-in form was changed.');
     const next = safeNext(body.next);
     const again = (status: number, problem: string) =>
       reply.code(status).type('text/html; charset=utf-8').send(signinPage({ username, next, problem }).text);
@@ -62,14 +70,14 @@ export function registerSignin(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!account || !ok || Number(account.disabled) === 1) return again(401, 'The user name or password is not right.');
     await signinSucceeded(deps.store, username, req.ip);
     // A session the browser already held is ended, so a planted cookie never becomes a signed-in one.
-    const previous = await findSession(deps.store, readCookie(req, COOKIE), now);
+    const previous = await findSession(deps.store, consoleCookie(req), now);
     if (previous) await closeSession(deps.store, previous.hash);
     const token = await openSession(deps.store, Number(account.id), now);
     return reply.code(303).header('Set-Cookie', cookieHeader(req, token)).header('Location', next).send();
   });
 
   app.post('/signout', async (req, reply) => {
-    const session = await findSession(deps.store, readCookie(req, COOKIE), deps.now());
+    const session = await findSession(deps.store, consoleCookie(req), deps.now());
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     if (session) {
       if (!sameOrigin(req) || body._csrf !== session.csrf) {

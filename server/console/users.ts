@@ -1,22 +1,16 @@
 import { hashPin } from '../pin.ts';
-import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME } from '../families/core/users.ts';
 import type { Queryable } from '../storage/types.ts';
+import {
+  type User, type UserFields, EmailTaken, LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME, UsernameTaken, changePin,
+  checkNewPin, duplicateEmailLines, duplicateEmails, findUser, insertUser, pinRule, readPinMinLength, searchUsers, updateUser,
+} from '../families/core/users.ts';
 import { audit } from './audit.ts';
-import { FieldConflict, Form, STALE_MESSAGE, StaleForm, versionOf } from './form.ts';
+import { Form, STALE_MESSAGE, StaleForm, saveCurrent, versionOf } from './form.ts';
 import { html, type Safe } from './html.ts';
 import type { Ctx, Router } from './router.ts';
 import { actionButton, checkbox, csrfField, field, layout, table, when } from './views.ts';
 
-interface User {
-  id: number;
-  username: string;
-  fullname: string;
-  email: string;
-  reviewer: number;
-  admin: number;
-}
-
-const EDITABLE = (u: User) => ({
+const EDITABLE = (u: User): UserFields => ({
   username: u.username,
   fullname: u.fullname,
   email: u.email,
@@ -27,6 +21,7 @@ const EDITABLE = (u: User) => ({
 const NOTICES: Record<string, string> = {
   added: 'The user was added.',
   saved: 'The changes were saved.',
+  'saved-signed-out': "The changes were saved. The user's sessions were ended: their phone asks them to sign in again and then shows the new details.",
   pin: "The PIN was set. The user's sessions were ended.",
   disabled: 'The user is disabled and signed out everywhere.',
   enabled: 'The user is enabled again.',
@@ -36,7 +31,7 @@ const NOTICES: Record<string, string> = {
 };
 
 /** The rules the sign-in reply needs (its separator in no name), in the words of the form. */
-function readUser(f: Form): Omit<User, 'id'> {
+function readUser(f: Form): UserFields {
   const fullname = f.text('fullname', 'full name', { max: MAX_FULLNAME });
   const username = f.text('username', 'user name', { max: MAX_USERNAME });
   const email = f.text('email', 'e-mail address', { max: MAX_EMAIL });
@@ -49,21 +44,31 @@ function readUser(f: Form): Omit<User, 'id'> {
 }
 
 function readPin(f: Form): string {
+  const min = readPinMinLength();
   const pin = f.text('pin', 'PIN', { max: MAX_PIN, keepSpace: true });
-  if (pin !== '' && pin.trim() !== pin) f.fail('pin', 'The PIN cannot start or end with a space.');
+  if (pin !== '' && !f.errors.pin) {
+    try {
+      checkNewPin(pin, min);
+    } catch {
+      f.fail('pin', `The PIN must be ${pinRule(min)}.`);
+    }
+  }
   return pin;
 }
 
-function userFields(v: Record<string, string>, errors: Record<string, string>): Safe {
+const PIN_HINT = () => `${pinRule()[0].toUpperCase()}${pinRule().slice(1)}. PINs set before this rule keep working.`;
+const IDENTITY_HINT = "Changing the user name, full name or e-mail ends the user's sessions: their phone asks them to sign in again.";
+
+function userFields(v: Record<string, string>, errors: Record<string, string>, identityHint?: string): Safe {
   return html`${field({ name: 'fullname', label: 'Full name', value: v.fullname, error: errors.fullname, required: true, autocomplete: 'off' })}
 ${field({ name: 'username', label: 'User name', value: v.username, error: errors.username, required: true, autocomplete: 'off' })}
-${field({ name: 'email', label: 'E-mail', type: 'email', value: v.email, error: errors.email, required: true, autocomplete: 'off' })}
+${field({ name: 'email', label: 'E-mail', type: 'email', value: v.email, error: errors.email, required: true, autocomplete: 'off', hint: identityHint })}
 ${checkbox({ name: 'reviewer', label: 'Reviewer (may fill in program reviews)', checked: v.reviewer === '1' })}
 ${checkbox({ name: 'admin', label: 'Community admin (sees and edits every community entry)', checked: v.admin === '1' })}`;
 }
 
-async function findUser(q: Queryable, id: number): Promise<User | undefined> {
-  return q.get<User>('SELECT id, username, fullname, email, reviewer, admin FROM users WHERE id = ?', [id]);
+function takenError(err: UsernameTaken | EmailTaken): Record<string, string> {
+  return err instanceof UsernameTaken ? { username: 'This user name is taken.' } : { email: 'Another user has this e-mail address.' };
 }
 
 function idParam(c: Ctx): number {
@@ -84,20 +89,15 @@ const asForm = (u: ReturnType<typeof EDITABLE>): Record<string, string> => ({
 
 async function listPage(c: Ctx): Promise<Safe> {
   const term = (c.query.q ?? '').trim().slice(0, 100);
-  const like = `%${term.toLowerCase().replace(/[\\%_]/g, (m) => '\\' + m)}%`;
-  const rows = await c.deps.store.all<User>(
-    `SELECT id, username, fullname, email, reviewer, admin FROM users
-      WHERE lower(username) LIKE ? ESCAPE '\\' OR lower(fullname) LIKE ? ESCAPE '\\' OR lower(email) LIKE ? ESCAPE '\\'
-      ORDER BY fullname, id LIMIT 500`,
-    [like, like, like],
-  );
+  const rows = await searchUsers(c.deps.store, term, 500);
   const disabled = await Promise.all(rows.map((u) => c.deps.staff.isDisabled(Number(u.id))));
+  const shared = duplicateEmailLines(await duplicateEmails(c.deps.store));
   return layout({
     title: 'Users',
     area: 'users',
     ctx: c,
     notice: NOTICES[c.query.done ?? ''],
-    body: html`<form method="get" action="/admin/users" class="search" role="search">
+    body: html`${shared.length ? html`<div class="problem" role="alert"><p>Messages to these users can reach the wrong inbox:</p><ul>${shared.map((l) => html`<li>${l}</li>`)}</ul></div>` : ''}<form method="get" action="/admin/users" class="search" role="search">
 ${field({ name: 'q', label: 'Search by name, user name or e-mail', type: 'search', value: term })}
 <button type="submit">Search</button></form>
 <p><a class="button" href="/admin/users/new">Add a user</a></p>
@@ -108,8 +108,8 @@ ${table(
     html`<a href="/admin/users/${u.id}">${u.fullname}</a>`,
     u.username,
     u.email,
-    Number(u.reviewer) ? 'yes' : 'no',
-    Number(u.admin) ? 'yes' : 'no',
+    u.reviewer ? 'yes' : 'no',
+    u.admin ? 'yes' : 'no',
     disabled[i] ? 'disabled' : 'active',
   ]),
   'No user matches.',
@@ -125,7 +125,7 @@ function newPage(c: Ctx, v: Record<string, string>, errors: Record<string, strin
     errors,
     body: html`<form method="post" action="/admin/users/new" class="card" novalidate>${csrfField(c)}
 ${userFields(v, errors)}
-${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: errors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: errors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric', hint: PIN_HINT() })}
 <button type="submit">Add user</button></form>`,
   });
 }
@@ -151,11 +151,11 @@ async function editPage(c: Ctx, user: User, o: { values?: Record<string, string>
 <section aria-labelledby="h-details"><h2 id="h-details">Details</h2>
 <form method="post" action="${base}" class="card" novalidate>${csrfField(c)}
 <input type="hidden" name="version" value="${versionOf(current)}">
-${userFields(v, errors)}
+${userFields(v, errors, IDENTITY_HINT)}
 <button type="submit">Save changes</button></form></section>
 <section aria-labelledby="h-pin"><h2 id="h-pin">PIN</h2>
 <form method="post" action="${base}/pin" class="card" novalidate>${csrfField(c)}
-${field({ name: 'pin', label: 'New PIN', type: 'password', error: pinErrors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric' })}
+${field({ name: 'pin', label: 'New PIN', type: 'password', error: pinErrors.pin, required: true, autocomplete: 'new-password', inputmode: 'numeric', hint: PIN_HINT() })}
 <button type="submit">Set PIN</button></form></section>
 <section aria-labelledby="h-access"><h2 id="h-access">Access</h2>
 ${
@@ -204,20 +204,15 @@ export function registerUsers(r: Router): void {
     const pinHash = await hashPin(pin);
     try {
       const id = await c.deps.store.tx(async (q) => {
-        const row = await q.get<{ id: number }>(
-          `INSERT INTO users (username, fullname, email, pin_hash, reviewer, admin) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (username) DO NOTHING RETURNING id`,
-          [u.username, u.fullname, u.email, pinHash, u.reviewer, u.admin],
-        );
-        if (!row) throw new FieldConflict('username', 'This user name is taken.');
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${row.id}`, new: { ...u, pin: true } });
-        return Number(row.id);
+        const added = await insertUser(q, { ...u, pinHash });
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.add', target: `user #${added}`, new: { ...u, pin: true } });
+        return added;
       });
       return { redirect: `/admin/users/${id}?done=added` };
     } catch (err) {
-      if (!(err instanceof FieldConflict)) throw err;
+      if (!(err instanceof UsernameTaken || err instanceof EmailTaken)) throw err;
       c.status = 409;
-      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, { [err.field]: err.message });
+      return newPage(c, { ...f.values(), reviewer: String(u.reviewer), admin: String(u.admin), pin: '' }, takenError(err));
     }
   });
 
@@ -239,20 +234,13 @@ export function registerUsers(r: Router): void {
       return editPage(c, user, { values: kept, errors: f.errors });
     }
     try {
-      await c.deps.store.tx(async (q) => {
-        const now = await findUser(q, id);
-        if (!now) throw new StaleForm('');
-        const old = EDITABLE(now);
-        if (versionOf(old) !== version) throw new StaleForm(versionOf(old));
-        if (u.username !== now.username && (await q.get('SELECT id FROM users WHERE username = ?', [u.username]))) {
-          throw new FieldConflict('username', 'This user name is taken.');
-        }
-        await q.run('UPDATE users SET username = ?, fullname = ?, email = ?, reviewer = ?, admin = ? WHERE id = ?', [
-          u.username, u.fullname, u.email, u.reviewer, u.admin, id,
-        ]);
-        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old, new: u });
+      const edited = { sent: version, read: (q: Queryable) => findUser(q, id), version: (now: User) => versionOf(EDITABLE(now)) };
+      const signedOut = await saveCurrent(c.deps.store, edited, async (q, now) => {
+        await updateUser(q, id, u, c.deps.now());
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.edit', target: `user #${id}`, old: EDITABLE(now), new: u });
+        return now.username !== u.username || now.fullname !== u.fullname || now.email !== u.email;
       });
-      return { redirect: `/admin/users/${id}?done=saved` };
+      return { redirect: `/admin/users/${id}?done=${signedOut ? 'saved-signed-out' : 'saved'}` };
     } catch (err) {
       const fresh = await findUser(c.deps.store, id);
       if (!fresh) return notFound(c);
@@ -260,9 +248,9 @@ export function registerUsers(r: Router): void {
         c.status = 409;
         return editPage(c, fresh, { values: kept, problem: STALE_MESSAGE });
       }
-      if (err instanceof FieldConflict) {
+      if (err instanceof UsernameTaken || err instanceof EmailTaken) {
         c.status = 409;
-        return editPage(c, fresh, { values: kept, errors: { [err.field]: err.message } });
+        return editPage(c, fresh, { values: kept, errors: takenError(err) });
       }
       throw err;
     }
@@ -279,11 +267,11 @@ export function registerUsers(r: Router): void {
       return editPage(c, user, { pinErrors: f.errors });
     }
     const pinHash = await hashPin(pin);
+    // The user's sessions end in the same transaction as the PIN changes.
     await c.deps.store.tx(async (q) => {
-      await q.run('UPDATE users SET pin_hash = ? WHERE id = ?', [pinHash, id]);
+      await changePin(q, id, pinHash, c.deps.now());
       await audit(q, { at: c.deps.now(), account: c.username, action: 'user.set-pin', target: `user #${id}`, new: { pin: true } });
     });
-    if (c.deps.staff.sessions) await c.deps.staff.revokeAll(id);
     return { redirect: `/admin/users/${id}?done=pin` };
   });
 

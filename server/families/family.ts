@@ -12,6 +12,8 @@ export interface Deps {
   push: Push;
   /** Sessions: who is calling (see sessions/gate.ts). */
   gate: Gate;
+  /** PUBLIC_URL's origin, for absolute URLs in replies; unset, the request's own. */
+  publicUrl?: string;
 }
 
 export interface SeedContext {
@@ -32,7 +34,21 @@ export interface RouteFamily {
   migrations: Migration[];
   /** Demo data, run once on a fresh database after 'core'. */
   seed?(q: Queryable, ctx: SeedContext): Promise<void>;
+  /**
+   * The server's decorations the family's routes rely on ('sessionGate' for any script). The family
+   * registers as a plugin of its own, and the server refuses to start when one of these is missing.
+   */
+  uses: readonly (keyof FastifyInstance & string)[];
   register(app: FastifyInstance, deps: Deps): void;
   /** `npm run admin -- <command> ...` */
   admin?: Record<string, AdminCommand>;
+}
+
+/**
+ * The family as an encapsulated Fastify plugin that names the decorations it needs: registering it
+ * on a server without one of them fails instead of leaving its routes unchecked.
+ */
+export function familyPlugin(f: RouteFamily, deps: Deps): (scope: FastifyInstance) => Promise<void> {
+  const plugin = async (scope: FastifyInstance) => f.register(scope, deps);
+  return Object.assign(plugin, { [Symbol.for('plugin-meta')]: { name: `family-${f.name}`, decorators: { fastify: [...f.uses] } } });
 }

@@ -1,17 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServerProcess } from '../child.ts';
+import { startServerProcess } from '../testing/child.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { backup, findPgTool } from './backup.ts';
-import { scratchDatabase } from './scratch-db.ts';
+import { scratchDatabase } from '../testing/scratch-db.ts';
 import { readStoreSettings } from './settings.ts';
-import { checkAcked, startWriteLoad } from './write-load.ts';
+import { checkAcked, startWriteLoad } from '../testing/write-load.ts';
 
 const project = path.resolve(import.meta.dirname, '../..');
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -129,6 +129,8 @@ describe.each(stores)('backup and restore on %s', (_name, onPostgres) => {
 
       const good = path.join(root, 'good.backup');
       expect((await admin(['backup', good], place.env)).code).toBe(0);
+      // It holds every message and every PIN hash: its owner's alone, whatever the umask.
+      expect(statSync(good).mode & 0o777).toBe(0o600);
       const fingerprint = async () => {
         const store = await place.open();
         try {

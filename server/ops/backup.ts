@@ -18,6 +18,15 @@ type Out = (line: string) => void;
 /** A temp name beside `target`, so the final step is one link on the same file system. */
 const partName = (target: string) => `${target}.part-${process.pid}-${Date.now()}`;
 
+/**
+ * Makes `part` empty and readable by its owner only before anything is written to it: a backup holds
+ * every message and every PIN and password hash. SQLite and pg_dump both write into the file as it is.
+ */
+function privatePart(part: string): string {
+  closeSync(openSync(part, 'wx', 0o600));
+  return part;
+}
+
 /** Puts `part` at `target` unless something is there already: the check and the move are one step. */
 function placeNew(part: string, target: string, what: string): void {
   try {
@@ -76,7 +85,7 @@ export async function backupSqlite(dataDir: string, file: string, out: Out): Pro
   const part = partName(path.resolve(file));
   const db = openOurSqlite(source, false);
   try {
-    await copySqlite(db, part);
+    await copySqlite(db, privatePart(part));
     placeNew(part, path.resolve(file), 'give a new file name');
   } finally {
     db.close();
@@ -195,7 +204,7 @@ export async function backupPostgres(url: string, file: string, out: Out): Promi
   const part = partName(path.resolve(file));
   const conn = toolConnection(url);
   try {
-    await run(tool, pgDumpArgs(schema, part, conn.url), conn.env);
+    await run(tool, pgDumpArgs(schema, privatePart(part), conn.url), conn.env);
     placeNew(part, path.resolve(file), 'give a new file name');
   } finally {
     rmSync(part, { force: true });

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { families } from '../families/index.ts';
-import { makeTestServer, type TestServer } from '../testing.ts';
+import { makeTestServer, type TestServer } from '../testing/server.ts';
 import { readiness } from './health.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { Storage } from '../storage/types.ts';
-import { encodeFields, openTestStore } from '../testing.ts';
+import { encodeFields, openTestStore } from '../testing/server.ts';
 import { loggerOptions } from './logging.ts';
 
 const PIN = '48213957';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { makeTestServer, openTestStore, type TestServer } from '../testing.ts';
+import { makeTestServer, openTestStore, type TestServer } from '../testing/server.ts';
 
 describe('metrics', () => {
   let server: TestServer;

@@ -37,6 +37,8 @@ describe('server settings', () => {
       sessions: 'off',
       trustProxy: '127.0.0.1, 10.0.0.0/8,::1,loopback',
     });
+    expect(readSettings({}).pushAllowedHosts).toContainEqual({ host: 'fcm.googleapis.com', port: 443, address: false });
+    expect(readSettings({ PUSH_ALLOWED_HOSTS: '127.0.0.1:9443' }).pushAllowedHosts).toEqual([{ host: '127.0.0.1', port: 9443, address: true }]);
   });
 
   it('reads a full TLS setup', () => {
@@ -49,8 +51,20 @@ describe('server settings', () => {
       METRICS_PORT: '9464',
       LOG_LEVEL: 'WARN',
       SHUTDOWN_GRACE_MS: '0',
+      PUBLIC_URL: 'https://Portal.example.org:8443/',
+      MAX_CONNECTIONS: '5000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
     });
-    expect(s).toMatchObject({ port: 8443, httpRedirectPort: 8080, metricsPort: 9464, metricsHost: '0.0.0.0', logLevel: 'warn' });
+    expect(s).toMatchObject({
+      port: 8443,
+      httpRedirectPort: 8080,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      logLevel: 'warn',
+      publicUrl: 'https://portal.example.org:8443',
+      maxConnections: 5000,
+      maxConnectionsPerAddress: 50,
+    });
     expect(s.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
@@ -66,11 +80,21 @@ describe('server settings', () => {
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT', /must differ from PORT/],
     [{ METRICS_HOST: '127.0.0.1' }, 'METRICS_HOST', /needs METRICS_PORT/],
     [{ HTTP_REDIRECT_PORT: '80' }, 'HTTP_REDIRECT_PORT', /TLS_CERT and TLS_KEY must be set/],
+    [{ HOST: '::', HTTP_REDIRECT_PORT: '80', TLS_CERT: file('cert.pem'), TLS_KEY: file('key.pem') }, 'HTTP_REDIRECT_PORT', /with HOST :: needs PUBLIC_URL/],
+    [{ PUBLIC_URL: 'portal.example.org' }, 'PUBLIC_URL', /must be an origin like https:\/\/portal.example.org \(no path\), not "portal.example.org"/],
+    [{ PUBLIC_URL: 'https://portal.example.org/main/' }, 'PUBLIC_URL', /no path/],
+    [{ PUBLIC_URL: 'https://user:hunter2@portal.example.org' }, 'PUBLIC_URL', /no user name or password/],
+    [{ PUBLIC_URL: 'ftp://portal.example.org' }, 'PUBLIC_URL', /no path/],
+    [{ PUBLIC_URL: 'http://portal.example.org', TLS_CERT: file('cert.pem'), TLS_KEY: file('key.pem') }, 'PUBLIC_URL', /must be https with TLS_CERT set/],
+    [{ MAX_CONNECTIONS: '10' }, 'MAX_CONNECTIONS', /from 16 to 1000000, not "10"/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS', /from 1 to 1000000/],
     [{ DATABASE_POOL_SIZE: '1' }, 'DATABASE_POOL_SIZE', /from 2 to 1000/],
     [{ SESSIONS: 'optional' }, 'SESSIONS', /must be "require" or "off", not "optional"/],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY', /"true" is no address/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /"10.0.0.0\/33"/],
     [{ TRUST_PROXY: '127.0.0.1,proxy.internal' }, 'TRUST_PROXY', /"proxy.internal"/],
+    [{ PUSH_ALLOWED_HOSTS: 'push.example,https://other.example/' }, 'PUSH_ALLOWED_HOSTS', /"https:\/\/other.example\/" is no host name/],
+    [{ PUSH_ALLOWED_HOSTS: ',' }, 'PUSH_ALLOWED_HOSTS', /names no push service host/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL', /^DATABASE_URL: must have the form/],
     [{ TLS_CERT: file('cert.pem') }, 'TLS_KEY', /set together with TLS_CERT/],
     [{ TLS_KEY: file('key.pem') }, 'TLS_CERT', /set together with TLS_KEY/],
@@ -118,6 +142,7 @@ describe('starting with a bad setting', () => {
     ['PORT', { PORT: '99999' }, true],
     ['TLS_CERT', { TLS_CERT: file('missing.pem'), TLS_KEY: file('key.pem') }, true],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, true],
+    ['PUSH_ALLOWED_HOSTS', { PUSH_ALLOWED_HOSTS: '127.0.0.1:port' }, true],
     ['DATA_DIR', { DATA_DIR: '/etc/hostname/data' }, false],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://ostrel:hunter2@127.0.0.1:1/none' }, false],
   ])('stops with one line naming %s', (setting, env, beforeAnything) => {

@@ -6,6 +6,8 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { readAllowedHosts, type AllowedHost } from '../push/endpoints.ts';
+import { readPinMinLength } from '../families/core/users.ts';
 import { SESSIONS_MODES, type SessionsMode } from '../sessions/gate.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -39,6 +41,13 @@ export interface ServerSettings extends StoreSettings {
   sessions: SessionsMode;
   /** The proxies whose forwarded address and protocol are believed (TRUST_PROXY), as Fastify's trustProxy takes them. */
   trustProxy?: string;
+  /** The push service hosts endpoints may name (PUSH_ALLOWED_HOSTS). */
+  pushAllowedHosts: AllowedHost[];
+  /** The origin phones reach the server at (PUBLIC_URL), e.g. "https://portal.example.org"; absolute URLs are built on it. */
+  publicUrl?: string;
+  /** Caps on open connections (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); unset: the server's defaults. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 /** A setting that cannot be used; its message is the one line the start prints. */
@@ -173,8 +182,26 @@ export function readSettings(env: Env = process.env): ServerSettings {
       throw new SettingError('TRUST_PROXY', `"${entry.trim()}" is no address, address/bits or loopback, linklocal, uniquelocal`);
     }
   }
+  try {
+    readPinMinLength(env);
+  } catch (err) {
+    throw new SettingError('PIN_MIN_LENGTH', (err as Error).message);
+  }
+  let pushAllowedHosts: AllowedHost[];
+  try {
+    pushAllowedHosts = readAllowedHosts(env.PUSH_ALLOWED_HOSTS);
+  } catch (err) {
+    throw new SettingError('PUSH_ALLOWED_HOSTS', (err as Error).message);
+  }
+  const publicUrl = readPublicUrl(env, tls !== undefined);
+  if (httpRedirectPort !== undefined && publicUrl === undefined && ['0.0.0.0', '::'].includes(hostName)) {
+    throw new SettingError('HTTP_REDIRECT_PORT', `with HOST ${hostName} needs PUBLIC_URL, the https address the redirect sends phones to`);
+  }
   return {
     ...store,
+    publicUrl,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 16, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
     host: hostName,
     port: mainPort,
     logLevel: levelText as LogLevel,
@@ -185,7 +212,30 @@ export function readSettings(env: Env = process.env): ServerSettings {
     shutdownGraceMs,
     sessions,
     trustProxy,
+    pushAllowedHosts,
   };
+}
+
+/**
+ * An origin alone: http or https, a host, maybe a port, nothing after it. With TLS it must be https,
+ * since the redirect and the session cookie's name depend on it.
+ */
+function readPublicUrl(env: Env, tls: boolean): string | undefined {
+  const text = value(env, 'PUBLIC_URL');
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // A password in it is never repeated.
+  if (url?.username || url?.password) throw new SettingError('PUBLIC_URL', 'must hold no user name or password');
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingError('PUBLIC_URL', `must be an origin like https://portal.example.org (no path), not "${text}"`);
+  }
+  if (tls && url.protocol !== 'https:') throw new SettingError('PUBLIC_URL', `must be https with TLS_CERT set, not "${text}"`);
+  return url.origin;
 }
 
 /** True for addresses only this machine can reach. */

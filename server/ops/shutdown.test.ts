@@ -6,14 +6,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { startServerProcess } from '../child.ts';
+import { startServerProcess } from '../testing/child.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
-import { openTestStore } from '../testing.ts';
-import { scratchDatabase } from './scratch-db.ts';
+import { openTestStore } from '../testing/server.ts';
+import { scratchDatabase } from '../testing/scratch-db.ts';
 import { shutdownHandler } from './shutdown.ts';
-import { checkAcked, startWriteLoad } from './write-load.ts';
+import { checkAcked, startWriteLoad } from '../testing/write-load.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 

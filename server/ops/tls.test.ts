@@ -6,7 +6,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type Child } from '../child.ts';
+import { startServerProcess, type Child } from '../testing/child.ts';
 import { plainHttpWarning } from './tls.ts';
 
 const project = path.resolve(import.meta.dirname, '../..');

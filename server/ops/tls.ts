@@ -18,28 +18,25 @@ export function plainHttpWarning(host: string): string | undefined {
 }
 
 /**
- * Answers every plain request with a redirect to the same host and path on the HTTPS port:
- * 301 for GET and HEAD, 308 for the rest so that a POST is sent again as a POST.
+ * Answers every plain request with a redirect to the same path on the server's HTTPS origin:
+ * 301 for GET and HEAD, 308 for the rest so that a POST is sent again as a POST. The origin is the
+ * configured one, never the request's Host, so no client can make the server send phones elsewhere.
  */
-export function redirectServer(httpsPort: () => number): http.Server {
+export function redirectServer(httpsOrigin: () => string): http.Server {
   return http.createServer((req, res) => {
-    const hostHeader = req.headers.host ?? '';
-    let hostname: string;
-    try {
-      hostname = new URL(`http://${hostHeader}`).hostname;
-    } catch {
-      hostname = '';
-    }
-    if (!hostname) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('Bad request');
-      return;
-    }
-    const port = httpsPort();
-    const location = `https://${hostname}${port === 443 ? '' : `:${port}`}${req.url ?? '/'}`;
+    // Only a path is kept: an absolute-form target names a host of its own.
+    const target = req.url?.startsWith('/') ? req.url : '/';
+    const location = `${httpsOrigin()}${target}`;
     const status = req.method === 'GET' || req.method === 'HEAD' ? 301 : 308;
     res.writeHead(status, { Location: location, 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end(`Moved to ${location}`);
   });
+}
+
+/** The origin of the HTTPS listener when PUBLIC_URL is unset: its configured host and port. */
+export function listenerOrigin(host: string, port: number): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `https://${shown}${port === 443 ? '' : `:${port}`}`;
 }
 
 /** A self-signed certificate for one host name or address, valid for a year, for local tests only. */

@@ -5,6 +5,7 @@ import { SUBSCRIPTION_MIGRATIONS } from './subscriptions.ts';
 /** The subscriptions table and the application key's address; the sends themselves are `deps.push`. */
 export const family: RouteFamily = {
   name: 'push',
+  uses: [],
   migrations: SUBSCRIPTION_MIGRATIONS,
   register: (app, deps) => registerPushRoutes(app, deps.push),
 };

@@ -2,16 +2,24 @@
  * The sending half of push: scripts call `notify` once their transaction has committed; the queue
  * then finds the recipients' subscriptions and sends, signed with the server's VAPID keys.
  */
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { sendNotification, WebPushError } from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import { PUSH_KEY_PATH } from '../../protocol/push.ts';
+import { disabledUserIds } from '../families/core/users.ts';
 import type { Storage } from '../storage/types.ts';
+import {
+  endpointAllowed,
+  readAllowedHosts,
+  systemResolver,
+  type AllowedHost,
+  type Resolver,
+} from './endpoints.ts';
 import { buildPayload, readPreview, type Preview, type PushEvent } from './payload.ts';
+import { postPush } from './post.ts';
 import { SendQueue } from './queue.ts';
 import {
   deleteEndpoint,
-  SUBSCRIPTION_MIGRATIONS,
   subscriptionsFor,
   unreadCount,
   type Recipients,
@@ -26,11 +34,19 @@ export interface PushOptions {
   /** Loaded from the environment or DATA_DIR on first use when not given. */
   vapid?: Vapid | (() => Vapid);
   preview?: Preview;
-  /** How long one push service may take to answer. */
+  /** How long one send may take from its start, whatever the push service does (15 s). */
   timeoutMs?: number;
+  /** Answer bytes read at most from a push service (64 KiB). */
+  maxAnswerBytes?: number;
   /** Tests trust their own push service's certificate through this. */
   agent?: Agent;
+  /** Sends under way at once (8), and to one push service host (half of them). */
   concurrency?: number;
+  perHost?: number;
+  /** The hosts endpoints may name (PUSH_ALLOWED_HOSTS when not given; see endpoints.ts). */
+  allowedHosts?: AllowedHost[];
+  /** Names to addresses; tests give their own. */
+  resolve?: Resolver;
 }
 
 export interface Push {
@@ -41,47 +57,88 @@ export interface Push {
   /** Resolves once every queued send has ended (tests, shutdown). */
   idle(): Promise<void>;
   publicKey(): string;
+  /** Whether a subscription's endpoint is one the server would send to (a push service host, outside the network). */
+  accepts(endpoint: string): boolean;
   close(): Promise<void>;
 }
 
 const GONE = new Set([404, 410]);
 /** A message nobody received within a day is stale. */
 const TTL_SECONDS = 24 * 60 * 60;
+const DEADLINE_MS = 15_000;
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+function urlOf(endpoint: string): URL | undefined {
+  try {
+    return new URL(endpoint);
+  } catch {
+    return undefined;
+  }
+}
+
+function fromEnv(): AllowedHost[] {
+  try {
+    return readAllowedHosts(process.env.PUSH_ALLOWED_HOSTS);
+  } catch (err) {
+    throw new Error(`PUSH_ALLOWED_HOSTS: ${(err as Error).message}`, { cause: err });
+  }
+}
 
 export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOptions = {}): Push {
   const preview = opts.preview ?? readPreview(process.env.PUSH_PREVIEW);
   let vapid: Vapid | undefined = typeof opts.vapid === 'object' ? opts.vapid : undefined;
   const keys = (): Vapid => (vapid ??= typeof opts.vapid === 'function' ? opts.vapid() : loadVapid());
-  const queue = new SendQueue((err) => log.warn({ err }, 'push not sent'), opts.concurrency);
+  const allowed = opts.allowedHosts ?? fromEnv();
+  const queue = new SendQueue((err) => log.warn({ err }, 'push not sent'), opts.concurrency, undefined, opts.perHost);
+  // Kept-alive connections to the few push services; each was checked when it was made.
+  const agent = opts.agent ?? new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 30_000 });
+  const stopped = new AbortController();
+  const limits = {
+    deadlineMs: opts.timeoutMs ?? DEADLINE_MS,
+    maxAnswerBytes: opts.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    allowed,
+    resolve: opts.resolve ?? systemResolver,
+    agent,
+    signal: stopped.signal,
+  };
+  const accepts = (endpoint: string): boolean => {
+    const url = urlOf(endpoint);
+    return url !== undefined && endpointAllowed(url, allowed);
+  };
 
-  async function send(s: StoredSubscription, payload: string): Promise<void> {
-    const v = keys();
+  async function send(s: StoredSubscription, url: URL, payload: string): Promise<void> {
+    // The endpoint is a secret address of one browser: log only its service.
+    const service = url.origin;
     try {
-      await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-        vapidDetails: v,
+      const { headers, body } = generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+        vapidDetails: keys(),
         TTL: TTL_SECONDS,
-        timeout: opts.timeoutMs ?? 10_000,
-        agent: opts.agent,
       });
-    } catch (err) {
-      const status = err instanceof WebPushError ? err.statusCode : undefined;
+      const { status, error } = await postPush(url, headers, body, limits);
       if (status !== undefined && GONE.has(status)) {
         await deleteEndpoint(store, s.endpoint);
         return;
       }
-      // The endpoint is a secret address of one browser: log only its service.
-      log.warn({ service: new URL(s.endpoint).origin, status, err: status ? undefined : err }, 'push not sent');
+      if (status !== undefined && status < 300) return;
+      log.warn({ service, status, err: status ? undefined : error }, 'push not sent');
+    } catch (err) {
+      log.warn({ service, err }, 'push not sent');
     }
   }
 
   async function fanOut(to: Recipients, event: PushEvent): Promise<void> {
-    const subs = await subscriptionsFor(store, to);
+    const [subs, disabled] = await Promise.all([subscriptionsFor(store, to), disabledUserIds(store)]);
     const badges = new Map<number, Promise<number>>();
     for (const s of subs) {
       const userid = Number(s.userid);
+      // A disabled user is reached by nothing, whatever subscriptions are left.
+      if (disabled.has(userid)) continue;
+      // Kept from before the host list, or from before the list changed: never sent to.
+      const url = urlOf(s.endpoint);
+      if (!url || !endpointAllowed(url, allowed)) continue;
       if (!badges.has(userid)) badges.set(userid, unreadCount(store, userid));
       const badge = badges.get(userid)!;
-      queue.add(async () => send(s, JSON.stringify(buildPayload(event, preview, await badge))));
+      queue.add(async () => send(s, url, JSON.stringify(buildPayload(event, preview, await badge))), url.host);
     }
     // A badge query that fails is logged by the send that awaits it; keep it from going unhandled meanwhile.
     for (const b of badges.values()) b.catch(() => {});
@@ -98,7 +155,14 @@ export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOpt
     queueLength: () => queue.length,
     idle: () => queue.idle(),
     publicKey: () => keys().publicKey,
-    close: () => queue.close(),
+    accepts,
+    async close() {
+      // What waits is dropped and what runs ends now: a stopping server does not wait out a slow push service.
+      const closed = queue.close();
+      stopped.abort();
+      await closed;
+      if (!opts.agent) agent.destroy();
+    },
   };
 }
 
@@ -107,8 +171,6 @@ declare module 'fastify' {
     push: Push;
   }
 }
-
-export const PUSH_MIGRATIONS = SUBSCRIPTION_MIGRATIONS;
 
 /** The application key for the app's subscriptions, under the main base, outside the scripts. */
 export function registerPushRoutes(app: FastifyInstance, push: Push): void {

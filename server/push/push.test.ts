@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, testVapidKeys, type TestServer } from '../testing.ts';
-import { startFakePushService, type FakePushService } from './fake-push-service.ts';
+import { makeTestServer, testVapidKeys, type TestServer } from '../testing/server.ts';
+import { parseAllowedHosts } from './endpoints.ts';
+import { startFakePushService, type FakePushService } from '../testing/fake-push-service.ts';
 
 let service: FakePushService;
 let s: TestServer;
@@ -12,7 +13,10 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function start(preview?: 'full' | 'none') {
-  s = await makeTestServer({ push: { agent: service.agent, timeoutMs: 5000, preview }, sessions: 'off' });
+  s = await makeTestServer({
+    push: { agent: service.agent, timeoutMs: 5000, preview, allowedHosts: parseAllowedHosts(service.host) },
+    sessions: 'off',
+  });
   users = Object.fromEntries(s.users.map((u) => [u.username, u]));
   service.received.length = 0;
 }

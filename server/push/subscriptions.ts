@@ -26,6 +26,16 @@ export const SUBSCRIPTION_MIGRATIONS: Migration[] = [
       'CREATE INDEX push_subscriptions_userid ON push_subscriptions (userid)',
     ],
   },
+  {
+    // Before the cap a user could hold any number: keep the ten registered last, as saveSubscription does.
+    id: 'push-002',
+    statements: [
+      `DELETE FROM push_subscriptions WHERE id NOT IN (
+         SELECT id FROM (
+           SELECT id, ROW_NUMBER() OVER (PARTITION BY userid ORDER BY updated_at DESC, id DESC) AS n FROM push_subscriptions
+         ) ranked WHERE n <= 10)`,
+    ],
+  },
 ];
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -62,13 +72,25 @@ export function parseSubscription(token: string): Subscription | null {
   return { endpoint: url.href, p256dh: String(keys.p256dh), auth: String(keys.auth) };
 }
 
-/** One browser belongs to whoever registered it last; its keys are the latest it gave. */
+/** Browsers kept per user: a phone, a tablet, a desktop or two, and the ones given up without unsubscribing. */
+export const MAX_SUBSCRIPTIONS_PER_USER = 10;
+
+/**
+ * One browser belongs to whoever registered it last; its keys are the latest it gave. A user keeps
+ * the MAX_SUBSCRIPTIONS_PER_USER browsers registered last: each new one beyond replaces the oldest,
+ * so one account cannot make a single message fan out to any number of endpoints.
+ */
 export async function saveSubscription(q: Queryable, userid: number, s: Subscription, now: number): Promise<void> {
   await q.run(
     `INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET userid = excluded.userid, p256dh = excluded.p256dh, auth = excluded.auth,
        updated_at = excluded.updated_at`,
     [userid, s.endpoint, s.p256dh, s.auth, now],
+  );
+  await q.run(
+    `DELETE FROM push_subscriptions WHERE userid = ? AND id NOT IN (
+       SELECT id FROM push_subscriptions WHERE userid = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+    [userid, userid, MAX_SUBSCRIPTIONS_PER_USER],
   );
 }
 

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPTS, type ScriptSpec, scriptPath } from '../../protocol/scripts.ts';
-import { type FormFields, makeTestServer, type TestServer } from '../testing.ts';
+import { type FormFields, makeTestServer, type TestServer } from '../testing/server.ts';
 import type { Storage } from '../storage/types.ts';
 
 const DATA_TABLES = [
@@ -84,6 +84,49 @@ const ROWS: Row[] = [
   ['board delete', SCRIPTS.boardReply, (c) => ({ update_type: 2, id: c.post.id }), 'refused'],
 ];
 
+/**
+ * Every script that names only an item (the item, and who is not its owner), and a user field (another user's id,
+ * and who is signed in).
+ */
+const FOREIGN_IDS: [label: string, spec: ScriptSpec, fields: (c: Ctx, id: string) => FormFields, item: (c: Ctx) => number, stranger: string][] = [
+  ['board edit', SCRIPTS.boardCheck, (_c, id) => ({ update_type: 3, id, subject: 'S', message: 'taken over' }), (c) => c.post.id, 'demo2'],
+  ['board delete', SCRIPTS.boardReply, (_c, id) => ({ update_type: 2, id }), (c) => c.post.id, 'demo2'],
+  ['community update', SCRIPTS.community, (_c, id) => ({
+    programId: 1, program: 'P', people: '9', other: '', description: 'taken over', checked_values: 'Medical', id, type: 3,
+  }), (c) => c.entry, 'mbell'],
+  ['mark read', SCRIPTS.markRead, (c, id) => ({ id, type: c.delivery.type }), (c) => c.delivery.id, 'demo2'],
+  ['a note as another user', SCRIPTS.makingDiff, (_c, id) => ({ type: 1, userid: id, text1: 'as another', text2: '', submitted_by: '' }),
+    (c) => c.users.demo2.id, 'demo'],
+];
+
+/** Ways to write an id that a lax reader could take for it: padded, signed, spaced, overlong, in other notations. */
+const spellings = (n: number) => [
+  String(n).padStart(16, '0'), String(n).padStart(15, '0'), String(n).padStart(17, '0'), String(n).padStart(20, '0'),
+  `0${n}`, `+${n}`, `-${n}`, ` ${n}`, `${n} `, `\t${n}\n`, `\u00a0${n}`, `${n}e0`, `${n}.0`, `0x${n.toString(16)}`,
+  `${n},${n}`, String(n + 2 ** 32), String(n + 2 ** 53),
+];
+
+/** Scripts that act as the user, with the field that names it. */
+const WRITES: [label: string, field: string][] = [
+  ['device token', 'userid'], ['device token', 'email'], ['send', 'senderid'], ['send', 'sender'], ['reply', 'userfrom'],
+  ['community insert', 'userid'], ['review save', 'userid'], ['making the difference', 'userid'], ['board answer', 'userid'],
+];
+
+/** Reads, with the field that names the user and the answer nobody gets. */
+const NO_MESSAGES = { timecreated: [], msg_id: [], subject: [], fullmessage: [], useridto: [], userEmail: [] };
+const READS: [label: string, field: string, nobody: unknown][] = [
+  ['inbox list', 'userid', { ...NO_MESSAGES, firstid: 0 }],
+  ['sent list', 'userid', { ...NO_MESSAGES, firstid: 0 }],
+  ['message counter', 'userid', '0_0'],
+  ['user list', 'userid', { users: [] }],
+  ['community admin check', 'userid', '0'],
+  ['community list', 'loginuser', { list: [], firstid: 0 }],
+  ['community update check', 'userid', { list: [] }],
+  ['reviewer check', 'userid', '0'],
+  ['review list', 'userid', { program: [] }],
+  ['submitter name', 'value', ''],
+];
+
 describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env.TEST_DATABASE_URL) as string[])('who may call each script (%s)', (kind) => {
   let s: TestServer;
   let ctx: Ctx;
@@ -119,8 +162,57 @@ describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env
 
   it('the table covers every script', () => {
     const covered = new Set(ROWS.map((r) => r[1].name + r[1].base));
-    const all = Object.values(SCRIPTS).filter((spec) => spec !== SCRIPTS.login).map((spec) => spec.name + spec.base);
+    // The sign-in and Logout start and end sessions: their own tests are in lifecycle.test.ts.
+    const all = Object.values(SCRIPTS).filter((spec) => spec !== SCRIPTS.login && spec !== SCRIPTS.logout).map((spec) => spec.name + spec.base);
     expect(all.filter((n) => !covered.has(n))).toEqual([]);
+  });
+
+  // Before the table below, whose last row takes the post away.
+  it.each(FOREIGN_IDS)('%s: no spelling of another user\'s id gets past the gate', async (_label, spec, fieldsOf, itemOf, stranger) => {
+    const id = itemOf(ctx);
+    const before = await snapshot(s.store);
+    const answers: string[] = [];
+    for (const spelling of spellings(id)) {
+      const res = await s.post(scriptPath(spec), fieldsOf(ctx, spelling), { cookie: cookies[stranger] });
+      if (res.status !== 400 && res.status !== 403) answers.push(`${JSON.stringify(spelling)}: ${res.status}`);
+    }
+    expect(answers).toEqual([]);
+    expect(await snapshot(s.store)).toBe(before);
+  });
+
+  it('a NUL in any field of any script is a 400 that writes nothing', async () => {
+    const before = await snapshot(s.store);
+    const answers: string[] = [];
+    const rows: [string, ScriptSpec, FormFields][] = [
+      ...ROWS.map(([label, spec, fieldsOf]) => [label, spec, fieldsOf(ctx)] as [string, ScriptSpec, FormFields]),
+      ['sign-in', SCRIPTS.login, { username: 'demo', userpass: '1234' }],
+    ];
+    for (const [label, spec, fields] of rows) {
+      for (const [name, value] of Object.entries(fields)) {
+        const res = await s.post(scriptPath(spec), { ...fields, [name]: `${value ?? ''}\u0000` }, { cookie: cookies.demo });
+        if (res.status !== 400) answers.push(`${label} ${name}: ${res.status}`);
+      }
+    }
+    expect(answers).toEqual([]);
+    expect(await snapshot(s.store)).toBe(before);
+  });
+
+  it.each(WRITES)('%s that names no user is refused and writes nothing, whoever is signed in', async (label, field) => {
+    const [, spec, fieldsOf] = ROWS.find((r) => r[0] === label)!;
+    const before = await snapshot(s.store);
+    for (const value of ['', ' ', undefined]) {
+      const res = await s.post(scriptPath(spec), { ...fieldsOf(ctx), [field]: value }, { cookie: cookies.demo });
+      expect([value, res.status]).toEqual([value, 403]);
+    }
+    expect(await snapshot(s.store)).toBe(before);
+  });
+
+  it.each(READS)('%s that names no user is answered as for nobody', async (label, field, nobody) => {
+    const [, spec, fieldsOf] = ROWS.find((r) => r[0] === label)!;
+    for (const value of ['', undefined]) {
+      const res = await s.post(scriptPath(spec), { ...fieldsOf(ctx), [field]: value }, { cookie: cookies.demo });
+      expect([value, res.status, typeof nobody === 'string' ? res.body : res.json()]).toEqual([value, 200, nobody]);
+    }
   });
 
   it.each(ROWS)('%s', async (_label, spec, fieldsOf, other, owner = 'demo', stranger = 'demo2') => {
@@ -153,9 +245,4 @@ describe.each(['sqlite', 'postgres'].filter((k) => k === 'sqlite' || process.env
     expect(res.json()).toEqual({ list: [] });
   });
 
-  it('an empty user field is taken from the session', async () => {
-    const res = await s.post(scriptPath(SCRIPTS.makingDiff), { type: 1, userid: '', text1: 'from the session', text2: '', submitted_by: '' }, { cookie: cookies.demo2 });
-    expect(res.status).toBe(200);
-    expect(await s.store.get("SELECT userid FROM making_diff_notes WHERE text1 = 'from the session'")).toEqual({ userid: ctx.users.demo2.id });
-  });
 });

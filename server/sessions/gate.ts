@@ -5,27 +5,37 @@
  * handler carries a copy of these checks.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Forbidden, Unauthorized } from '../errors.ts';
+import { BadRequest, Forbidden, Unauthorized } from '../errors.ts';
+import { fields } from '../fields.ts';
 import type { User } from '../families/core/users.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
-import { SESSION_IDLE_MS, type ActiveSession, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
+import { SESSION_IDLE_MS, type ActiveSession, type UserLookup, clientDescription, createSession, revokeToken, sessionOf, touchSession } from './sessions.ts';
 
 export type SessionsMode = 'require' | 'off';
 export const SESSIONS_MODES: readonly SessionsMode[] = ['require', 'off'];
 export const SESSION_COOKIE = 'session';
+/**
+ * The name over HTTPS (direct or through a TRUST_PROXY proxy): a browser keeps a `__Host-` cookie
+ * only when it is Secure, for Path=/ and this host alone, so no other site or plain-HTTP page can
+ * plant one beside it.
+ */
+export const SECURE_SESSION_COOKIE = '__Host-session';
+
+export const sessionCookieName = (https: boolean) => (https ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
 
 /**
- * Fields that name the caller, and whether each holds the user's id or e-mail address. An empty
- * `id` or `email` field is filled in from the session; an empty `id-if-given` one stays empty, for
- * a script whose answer to "no user yet" is its own.
+ * Fields that name the caller. `id` and `email` (the user's id or e-mail address) belong to an
+ * operation that acts as the user: it must name the session's user, and one that names nobody
+ * (missing or empty) is refused, never filled in from the session. The `-if-given` kinds belong to
+ * a read, which answers a request that names nobody as it would answer nobody.
  */
-export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given'>>;
+export type SelfFields = Readonly<Record<string, 'id' | 'email' | 'id-if-given' | 'email-if-given'>>;
 type Body = Record<string, string>;
 
 export interface Access {
   /** 'session': only a caller signed in through the server; 'public': anyone. Per operation when a function. */
   user: 'public' | 'session' | ((body: Body) => 'public' | 'session');
-  /** Each must name the session's user (403 otherwise); an empty one is filled in with it. */
+  /** Each must name the session's user (403 otherwise). */
   self?: SelfFields | ((body: Body) => SelfFields);
   /**
    * For an operation that names only an item: false when the item exists and is not the caller's
@@ -35,14 +45,11 @@ export interface Access {
 }
 
 /**
- * The item id an ownership check looks up; undefined for anything that is not one id (missing,
- * repeated, not a whole number), which the script itself then refuses.
+ * The item id an ownership check looks up, read as the script reads it; a malformed one is refused
+ * here as it would be there (400).
  */
-export function itemId(body: Record<string, unknown>, name = 'id'): number | undefined {
-  const value = body[name];
-  if (typeof value !== 'string' || !/^\s*\d{1,15}\s*$/.test(value)) return undefined;
-  const id = Number(value);
-  return id >= 1 && id <= 2_147_483_647 ? id : undefined;
+export function itemId(body: Record<string, unknown>, name = 'id'): number {
+  return fields(body).id(name);
 }
 
 export interface Caller {
@@ -63,32 +70,55 @@ export function sessionsMode(env: NodeJS.ProcessEnv = process.env): SessionsMode
   return value as SessionsMode;
 }
 
-/** The named cookie's value from a Cookie header; the first one wins, as browsers send the most specific first. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
+/** Every value of the named cookie in a Cookie header, in the order sent. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
+}
+
+/** The named cookie's value from a Cookie header; the first one wins, as browsers send the most specific first. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  return cookieValues(header, name)[0];
+}
+
+/**
+ * The session token of a request. Two session cookies mean another page planted one (for a longer
+ * path, or a parent domain): which is the phone's own cannot be told, so the request is refused.
+ */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const values = cookieValues(req.headers.cookie, sessionCookieName(req.protocol === 'https'));
+  if (values.length > 1) throw new BadRequest('two session cookies');
+  return values[0];
 }
 
 export function sessionCookie(token: string, secure: boolean): string {
   const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${sessionCookieName(secure)}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-function checkSelf(body: Body, fields: SelfFields, user: User): void {
-  for (const [name, kind] of Object.entries(fields)) {
-    const value = body[name];
-    if (typeof value !== 'string') continue;
-    const text = value.trim();
-    if (text === '') {
-      // A phone that has not read its stored user yet sends an empty field: the session says who it is.
-      if (kind !== 'id-if-given') body[name] = kind === 'id' ? String(user.id) : user.email;
-    } else if (kind === 'email' ? text.toLowerCase() !== user.email.toLowerCase() : /^-?\d+$/.test(text) && Number(text) !== user.id) {
-      throw new Forbidden(`${name} names another user than the one signed in`);
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${sessionCookieName(secure)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+function checkSelf(body: Body, self: SelfFields, user: User): void {
+  const f = fields(body);
+  for (const [name, kind] of Object.entries(self)) {
+    const value: unknown = body[name];
+    // A repeated field is given, and refused by the reader below.
+    const given = value !== undefined && (typeof value !== 'string' || value.trim() !== '');
+    if (!given) {
+      if (kind === 'id' || kind === 'email') throw new Forbidden(`${name} names no user`);
+      continue;
     }
-    // Anything else is no user at all: the script refuses it as a bad field.
+    const same = kind === 'email' || kind === 'email-if-given'
+      ? f.text(name).trim().toLowerCase() === user.email.toLowerCase()
+      : f.id(name) === user.id;
+    if (!same) throw new Forbidden(`${name} names another user than the one signed in`);
   }
 }
 
@@ -97,19 +127,21 @@ export class Gate {
     readonly mode: SessionsMode,
     private readonly store: Storage,
     private readonly now: () => number,
+    /** Who a session's user is; the users' family answers (see buildServer). */
+    private readonly users: UserLookup,
   ) {}
 
   private token(req: FastifyRequest): string | undefined {
-    return readCookie(req.headers.cookie, SESSION_COOKIE);
+    return sessionToken(req);
   }
 
   private async session(req: FastifyRequest): Promise<{ token: string; session: ActiveSession } | undefined> {
     const token = this.token(req);
-    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now());
+    const session = token === undefined ? undefined : await sessionOf(this.store, token, this.now(), this.users);
     return session && token !== undefined ? { token, session } : undefined;
   }
 
-  /** Runs a script's declared checks; may fill in empty caller fields of `body`. */
+  /** Runs a script's declared checks; changes nothing in `body`. */
   async admit(req: FastifyRequest, reply: FastifyReply, body: Body, access: Access): Promise<void> {
     if (this.mode === 'off') return;
     const need = typeof access.user === 'function' ? access.user(body) : access.user;
@@ -126,6 +158,15 @@ export class Gate {
     req.caller = { sessionId: found.session.id, user };
   }
 
+  /** Logout: the phone's session, whoever's it was, ends, and its cookie is dropped. Nothing happens with sessions off. */
+  async signedOut(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (this.mode === 'off') return;
+    const token = this.token(req);
+    if (token === undefined) return;
+    await revokeToken(this.store, token, this.now());
+    reply.header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'));
+  }
+
   /**
    * After a successful sign-in: the phone's earlier session, whoever's it was, ends, and a new one
    * for this user starts. Nothing happens with sessions off.
@@ -133,8 +174,10 @@ export class Gate {
   async signedIn(q: Queryable, req: FastifyRequest, reply: FastifyReply, userid: number): Promise<void> {
     if (this.mode === 'off') return;
     const now = this.now();
-    const previous = this.token(req);
-    if (previous !== undefined) await revokeToken(q, previous, now);
+    // Every session cookie it sent ends, a planted one too.
+    for (const previous of cookieValues(req.headers.cookie, sessionCookieName(req.protocol === 'https'))) {
+      await revokeToken(q, previous, now);
+    }
     const { token } = await createSession(q, { userid, client: clientDescription(req.headers['user-agent']), now });
     reply.header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
   }

@@ -3,7 +3,7 @@ import { SCRIPTS, scriptPath } from '../../protocol/scripts.ts';
 import { buildServer } from '../app.ts';
 import { coreAdmin } from '../families/core/admin.ts';
 import { addUser } from '../families/core/users.ts';
-import { makeTestServer, runAdmin, sessionCookieOf, type TestServer } from '../testing.ts';
+import { makeTestServer, runAdmin, sessionCookieOf, type TestServer } from '../testing/server.ts';
 import { LOGIN_TRIES_PER_NAME, MAX_LOCK_MS, lockWindow } from './login-limit.ts';
 import { RENEW_AFTER_MS, SESSION_IDLE_MS } from './sessions.ts';
 
@@ -155,6 +155,57 @@ describe('cutting a phone off', () => {
   });
 });
 
+describe('Logout', () => {
+  const LOGOUT = scriptPath(SCRIPTS.logout);
+  const notes = () => s.store.all('SELECT id FROM making_diff_notes');
+
+  it('ends the phone\'s session and drops its cookie; nothing runs as the user after it', async () => {
+    const u = await freshUser();
+    const phone = await s.signIn(u.username, '2468');
+    const other = await s.signIn(u.username, '2468');
+    expect((await ask(u.id, phone)).status).toBe(200);
+    const res = await s.post(LOGOUT, [], { cookie: phone });
+    expect(res.status).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/^session=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict$/);
+    const before = await notes();
+    const note = await s.post(scriptPath(SCRIPTS.makingDiff), { type: 1, userid: u.id, text1: 'after Logout', text2: '', submitted_by: '' }, { cookie: phone });
+    const emptyNote = await s.post(scriptPath(SCRIPTS.makingDiff), { type: 1, userid: '', text1: 'after Logout', text2: '', submitted_by: '' }, { cookie: phone });
+    expect([(await ask(u.id, phone)).status, note.status, emptyNote.status]).toEqual([401, 401, 401]);
+    expect(await notes()).toEqual(before);
+    // The user's other phone stays signed in.
+    expect((await ask(u.id, other)).status).toBe(200);
+  });
+
+  it('over HTTPS drops the secure cookie, which then names no session', async () => {
+    const app = await buildServer({ store: s.store, now: () => clock, sessions: 'require', trustProxy: '127.0.0.1' });
+    try {
+      const send = (url: string, payload: string, cookie?: string) => app.inject({
+        method: 'POST', url, payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https', ...(cookie ? { cookie } : {}) },
+      });
+      const u = await freshUser();
+      const cookie = String((await send(LOGIN, `username=${u.username}&userpass=2468`)).headers['set-cookie']).split(';')[0];
+      expect(cookie).toMatch(/^__Host-session=/);
+      const out = await send(LOGOUT, '', cookie);
+      expect(String(out.headers['set-cookie'])).toMatch(/^__Host-session=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict; Secure$/);
+      expect((await send(USERS, `userid=${u.id}`, cookie)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['no cookie', undefined],
+    ['an unknown cookie', `session=${'A'.repeat(43)}`],
+  ])('with %s answers as usual and ends nothing', async (_label, cookie) => {
+    const u = await freshUser();
+    const phone = await s.signIn(u.username, '2468');
+    const res = await s.post(LOGOUT, [], cookie === undefined ? {} : { cookie });
+    expect(res.status).toBe(200);
+    expect((await ask(u.id, phone)).status).toBe(200);
+  });
+});
+
 describe('the sign-in lock', () => {
   it.each([
     [0, 15],
@@ -222,6 +273,8 @@ describe('with sessions off', () => {
       const res = await off.post(LOGIN, { username: 'demo', userpass: '1234' });
       expect(res.headers['set-cookie']).toBeUndefined();
       expect((await off.post(USERS, { userid: off.users[1].id })).status).toBe(200);
+      const out = await off.post(scriptPath(SCRIPTS.logout), []);
+      expect([out.status, out.headers['set-cookie']]).toEqual([200, undefined]);
     } finally {
       await off.close();
     }

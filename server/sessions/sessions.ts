@@ -1,11 +1,12 @@
 /**
  * Who is calling: sessions started by a successful server sign-in, and what an administrator does
  * with them. Only a hash of each session's token is stored, so a copy of the database lets nobody
- * act as a user. Everything here works on the Storage interface alone.
+ * act as a user. Everything here works on the Storage interface alone, and on the sessions table
+ * alone: who a user is, and whether they may still sign in, the users' family answers (UserLookup).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../storage/types.ts';
-import { type User, findUser, userByName } from '../families/core/users.ts';
+import type { User } from '../families/core/users.ts';
 
 /** A phone asks the server only at its first sign-in, so a session lives as long as it is used. */
 export const SESSION_IDLE_MS = 400 * 24 * 3600 * 1000;
@@ -31,8 +32,17 @@ export interface ActiveSession {
   stale: boolean;
 }
 
+/** The user with this id, unless gone or disabled. */
+export type UserLookup = (q: Queryable, id: number) => Promise<User | undefined>;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new random session token, for a cookie, and the hash of it that is kept. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
 }
 
 /** The short client description kept with a session: the start of the User-Agent, printable only. */
@@ -47,30 +57,29 @@ export async function createSession(
   q: Queryable,
   s: { userid: number; client: string; now: number },
 ): Promise<{ id: number; token: string }> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newToken();
   // Sessions long unused are dropped on the way, so the table does not grow forever.
   await q.run('DELETE FROM sessions WHERE userid = ? AND last_used < ?', [s.userid, s.now - SESSION_IDLE_MS]);
   const row = await q.get<{ id: number }>(
     'INSERT INTO sessions (token_hash, userid, created_at, last_used, client) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [hashToken(token), s.userid, s.now, s.now, s.client.slice(0, MAX_CLIENT)],
+    [hash, s.userid, s.now, s.now, s.client.slice(0, MAX_CLIENT)],
   );
   return { id: Number(row!.id), token };
 }
 
 /**
  * The session a token names, if it is live: not revoked, used within the idle limit, and its user
- * neither gone nor disabled. Writes nothing: a request refused later must leave no trace.
+ * neither gone nor disabled (as `users` says). Writes nothing: a request refused later must leave no trace.
  */
-export async function sessionOf(q: Queryable, token: string, now: number): Promise<ActiveSession | undefined> {
+export async function sessionOf(q: Queryable, token: string, now: number, users: UserLookup): Promise<ActiveSession | undefined> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-  const row = await q.get<{ id: number; userid: number; last_used: number; revoked_at: number | null; disabled: number }>(
-    `SELECT s.id AS id, s.userid AS userid, s.last_used AS last_used, s.revoked_at AS revoked_at, u.disabled AS disabled
-       FROM sessions s JOIN users u ON u.id = s.userid WHERE s.token_hash = ?`,
+  const row = await q.get<{ id: number; userid: number; last_used: number; revoked_at: number | null }>(
+    'SELECT id, userid, last_used, revoked_at FROM sessions WHERE token_hash = ?',
     [hashToken(token)],
   );
-  if (!row || row.revoked_at !== null || Number(row.disabled) !== 0) return undefined;
+  if (!row || row.revoked_at !== null) return undefined;
   if (Number(row.last_used) + SESSION_IDLE_MS <= now) return undefined;
-  const user = await findUser(q, Number(row.userid));
+  const user = await users(q, Number(row.userid));
   if (!user) return undefined;
   return { id: Number(row.id), user, stale: now - Number(row.last_used) >= RENEW_AFTER_MS };
 }
@@ -80,15 +89,8 @@ export async function touchSession(q: Queryable, id: number, now: number): Promi
   await q.run('UPDATE sessions SET last_used = ? WHERE id = ? AND last_used < ?', [now, id, now]);
 }
 
-async function requireUserId(q: Queryable, username: string): Promise<number> {
-  const user = await userByName(q, username);
-  if (!user) throw new Error(`no user "${username}"`);
-  return Number(user.id);
-}
-
 /** Every session of a user, newest first, revoked and expired ones included. */
-export async function listSessions(q: Queryable, username: string, now: number): Promise<SessionInfo[]> {
-  const userid = await requireUserId(q, username);
+export async function listSessions(q: Queryable, userid: number, now: number): Promise<SessionInfo[]> {
   const rows = await q.all<Omit<SessionInfo, 'state'>>(
     'SELECT id, userid, created_at, last_used, revoked_at, client FROM sessions WHERE userid = ? ORDER BY id DESC',
     [userid],
@@ -121,30 +123,7 @@ export async function revokeUserSessionsById(q: Queryable, userid: number, now: 
   return changes;
 }
 
-/** Ends every live session of the named user; gives how many were ended. */
-export async function revokeUserSessions(q: Queryable, username: string, now: number): Promise<number> {
-  return revokeUserSessionsById(q, await requireUserId(q, username), now);
-}
-
 /** Ends the session a token names, whatever its state (a second user signs in on the same phone). */
 export async function revokeToken(q: Queryable, token: string, now: number): Promise<void> {
   await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now, hashToken(token)]);
-}
-
-/** A disabled user cannot sign in, and every session of theirs ends at once. Gives the sessions ended. */
-export async function disableUser(q: Queryable, username: string, now: number): Promise<number> {
-  const userid = await requireUserId(q, username);
-  await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [userid]);
-  return revokeUserSessionsById(q, userid, now);
-}
-
-/** Lets a disabled user sign in again; sessions ended by the disabling stay ended. */
-export async function enableUser(q: Queryable, username: string): Promise<void> {
-  const userid = await requireUserId(q, username);
-  await q.run('UPDATE users SET disabled = 0 WHERE id = ?', [userid]);
-}
-
-export async function isDisabled(q: Queryable, userid: number): Promise<boolean> {
-  const row = await q.get<{ disabled: number }>('SELECT disabled FROM users WHERE id = ?', [userid]);
-  return row !== undefined && Number(row.disabled) !== 0;
 }

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, prepareStore } from '../app.ts';
 import { families } from '../families/index.ts';
-import { encodeFields, openTestStore, type FormFields } from '../testing.ts';
+import { encodeFields, openTestStore, type FormFields } from '../testing/server.ts';
 import { numberPlaceholders, openPostgres, postgresDdl } from './postgres.ts';
 import { StoreBusy, type Storage } from './types.ts';
 

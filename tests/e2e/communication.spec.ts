@@ -133,10 +133,11 @@ test.describe('communication tool', () => {
 
     await message.fill('Can you swap Friday?');
     // Not accepted, then failed outright: the typed message stays.
-    let answer: 'refuse' | 'fail' | 'pass' = 'refuse';
+    let answer: 'refuse' | 'fail' | 'forbid' | 'pass' = 'refuse';
     await page.route(SCRIPT('send_mail.php'), (route) => {
       if (answer === 'refuse') return route.fulfill({ status: 200, contentType: 'text/plain', body: '0_' });
       if (answer === 'fail') return route.fulfill({ status: 500, body: '' });
+      if (answer === 'forbid') return route.fulfill({ status: 403, contentType: 'text/plain', body: 'sender names another user' });
       return route.continue();
     });
     for (const outcome of ['refuse', 'fail'] as const) {
@@ -148,6 +149,12 @@ test.describe('communication tool', () => {
       await expect(subject).toHaveValue('Rota');
       await expect(message).toHaveValue('Can you swap Friday?');
     }
+    // The server refused the sender: said, since the form would otherwise look sent.
+    await expect(alert).toBeHidden();
+    answer = 'forbid';
+    await expectAlert('This message was not sent.');
+    await expect(subject).toHaveValue('Rota');
+    await expect(message).toHaveValue('Can you swap Friday?');
 
     answer = 'pass';
     const request = page.waitForRequest(SCRIPT('send_mail.php'));

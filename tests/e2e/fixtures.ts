@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startChildServer, type ChildServer } from '../../server/child.ts';
+import { startChildServer, type ChildServer } from '../../server/testing/child.ts';
 
 export type RefServer = Omit<ChildServer, 'dispose'>;
 

@@ -4,7 +4,7 @@
 // sends is exactly what the user typed.
 import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startChildServer } from '../../server/child.ts';
+import { startChildServer } from '../../server/testing/child.ts';
 import { test as shared, expect, signIn, post, type RefServer } from './fixtures.ts';
 
 // The hostile messages, posts and memos stay on the server they were sent to: a server of this file's

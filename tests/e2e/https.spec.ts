@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, test, expect, type Browser } from '@playwright/test';
-import { startServerProcess, type Child } from '../../server/child.ts';
+import { startServerProcess, type Child } from '../../server/testing/child.ts';
 import { makeTestCertificate } from '../../server/ops/tls.ts';
 import { signIn } from './fixtures.ts';
 

@@ -36,25 +36,29 @@ function stubPush(context: BrowserContext, answer: NotificationPermission) {
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('push in the browser', () => {
-  test('asked at the tap on Login; with a stored user the sign-in document uploads the subscription as an iOS token', async ({ page, context, server }) => {
+  test('asked at the tap on Login; uploaded as an iOS token right after a first sign-in, and at each later start', async ({ page, context, server }) => {
     await stubPush(context, 'granted');
     await page.goto(server.url + 'index/');
     await page.waitForLoadState('load');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect(await stored(page, 'stub_asked')).toBeNull();
 
-    // Nobody stored yet: the token arrives after the tap, and nothing is uploaded.
-    const uploads: string[] = [];
+    // Nobody stored yet: the token arrives after the tap, and nothing is uploaded until the server
+    // has accepted the new user, whose phone then is known at once, before the menu opens.
+    const uploads: URLSearchParams[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/appdata/notify2.php')) uploads.push(r.postData() ?? '');
+      if (r.url().endsWith('/appdata/notify2.php')) uploads.push(new URLSearchParams(r.postData() ?? ''));
     });
     await page.locator('#but_login').click();
     await expect.poll(() => stored(page, 'stub_subscribed')).toBe('1');
+    expect(uploads).toEqual([]);
     await page.locator('#txt_username').fill('demo2');
     await page.locator('#txt_pin').fill('1234');
     await page.locator('#but_pin').click();
     await page.waitForURL(/\/menu\/$/);
-    expect(uploads).toEqual([]);
+    expect(uploads.map((u) => [u.get('email'), u.get('platform'), JSON.parse(u.get('regid')!).endpoint])).toEqual([
+      ['priya.natarajan@ostrel.example', 'ios', 'https://push.example/e2e-browser'],
+    ]);
 
     // Back at the sign-in document with a stored user: permission is decided, so it registers at once.
     const upload = page.waitForRequest((r) => r.url().endsWith('/main/appdata/notify2.php'));

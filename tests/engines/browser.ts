@@ -176,7 +176,7 @@ class WebDriverError extends Error {}
 
 async function startWebKit(): Promise<EngineBrowser> {
   const port = await freePort();
-  const driver: ChildProcess = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: process.env.WEBKIT_CONSOLE ? 'inherit' : 'ignore' });
+  const driver: ChildProcess = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: 'ignore' });
   const base = `http://127.0.0.1:${port}`;
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const res = await fetch(base + path, {
@@ -203,7 +203,7 @@ async function startWebKit(): Promise<EngineBrowser> {
   const open = async () => {
     const caps = {
       capabilities: {
-        alwaysMatch: { 'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation', ...(process.env.WEBKIT_CONSOLE ? ['--enable-write-console-messages-to-stdout=true'] : [])] } },
+        alwaysMatch: { 'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] } },
       },
     };
     session = ((await call('POST', '/session', caps)) as { sessionId: string }).sessionId;

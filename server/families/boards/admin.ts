@@ -1,6 +1,6 @@
 import { adminArgs } from '../../admin-args.ts';
 import type { AdminCommand } from '../family.ts';
-import { deletedPosts, restorePost, revertRevision, revisionsOf } from './queries.ts';
+import { deletedPosts, describeRestore, describeRevert, restorePost, revertRevision, revisionsOf } from './queries.ts';
 
 const clip = (s: unknown, n = 60) => {
   const t = String(s ?? '').replace(/\s+/g, ' ');
@@ -33,7 +33,7 @@ export const admin: Record<string, AdminCommand> = {
   'boards-restore': {
     usage: 'boards-restore <post id>   bring a deleted post back (a discussion with its replies)',
     async run(store, args, out) {
-      out(await restorePost(store, onlyId(args, 'post id'), Date.now()));
+      out(describeRestore(await restorePost(store, onlyId(args, 'post id'), Date.now())));
     },
   },
   'boards-history': {
@@ -51,7 +51,8 @@ export const admin: Record<string, AdminCommand> = {
   'boards-revert': {
     usage: 'boards-revert <revision id>   give a post an earlier text back',
     async run(store, args, out) {
-      out(await revertRevision(store, onlyId(args, 'revision id'), Date.now()));
+      const id = onlyId(args, 'revision id');
+      out(describeRevert(await store.tx((q) => revertRevision(q, id, Date.now()))));
     },
   },
 };

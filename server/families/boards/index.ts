@@ -5,4 +5,4 @@ import { migrations } from './schema.ts';
 import { seedBoards } from './seed.ts';
 
 /** The two boards: discussions, replies, and the checks that keep a phone's copy in step. */
-export const family: RouteFamily = { name: 'boards', migrations, seed: seedBoards, register, admin };
+export const family: RouteFamily = { name: 'boards', uses: ['sessionGate', 'push'], migrations, seed: seedBoards, register, admin };

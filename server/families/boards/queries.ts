@@ -2,7 +2,8 @@
  * The boards' statements. Nothing is ever removed: a delete only marks the post, and an edit first
  * keeps the text it replaces, so the admin commands can list and restore both.
  */
-import type { Queryable, Storage } from '../../storage/types.ts';
+import { Conflict, NotFound } from '../../errors.ts';
+import type { Queryable, Row, Storage } from '../../storage/types.ts';
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -217,67 +218,144 @@ async function copyPost(q: Queryable, id: number, into: { discussion: number; pa
   return copy;
 }
 
-/**
- * Brings a deleted post back. Phones fetch only posts newer than the newest they hold, so the post
- * comes back under a new id (a restored discussion: with new ids for it and all its shown replies);
- * the old ids stay gone for the phones, which is what their copies already say.
- */
-export async function restorePost(store: Storage, id: number, nowMs: number): Promise<string> {
-  const nowSec = seconds(nowMs);
-  return store.tx(async (q) => {
-    // New ids for posts and a discussion: phones follow both by their newest id.
-    await q.ordered(BOARD_STREAM);
-    const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
-    if (!post) throw new Error(`no post ${id}`);
-    if (post.moved_to != null) throw new Error(`post ${id} was restored as post ${post.moved_to}`);
-    if (Number(post.deleted) === 0) throw new Error(`post ${id} is not deleted`);
-    const at = after(nowSec, post.modified);
-    if (Number(post.parent) !== 0) {
-      const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: at });
-      await q.run('UPDATE board_posts SET parent = ? WHERE parent = ?', [copy, id]);
-      return `post ${id} restored as post ${copy}`;
-    }
-    const old = post.discussion;
-    const dis = await q.get<{ id: number }>(
-      `INSERT INTO board_discussions (forum_id, name, userid, first_post, timemodified, deleted)
-       SELECT forum_id, name, userid, NULL, ?, 0 FROM board_discussions WHERE id = ? RETURNING id`,
-      [at, old],
-    );
-    const newDis = Number(dis?.id);
-    await q.run('UPDATE board_discussions SET moved_to = ? WHERE id = ?', [newDis, old]);
-    const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: at });
-    await q.run('UPDATE board_discussions SET first_post = ? WHERE id = ?', [opening, newDis]);
-    const renamed = new Map<number, number>([[id, opening]]);
-    const replies = await q.all<StoredPost>(
-      'SELECT * FROM board_posts WHERE discussion = ? AND parent <> 0 ORDER BY id',
-      [old],
-    );
-    for (const r of replies) {
-      if (r.moved_to == null && Number(r.deleted) === 0) {
-        renamed.set(Number(r.id), await copyPost(q, r.id, { discussion: newDis, parent: r.parent, modified: r.modified }));
-      }
-    }
-    await q.run('UPDATE board_posts SET discussion = ? WHERE discussion = ?', [newDis, old]);
-    for (const [from, to] of renamed) {
-      await q.run('UPDATE board_posts SET parent = ? WHERE parent = ? AND discussion = ?', [to, from, newDis]);
-    }
-    return `discussion ${old} restored as discussion ${newDis} (opening post ${opening}, ${renamed.size - 1} replies renumbered)`;
-  }, { ordered: BOARD_STREAM });
+/** What a restore did: the post's new id and, for an opening post, its discussion's. */
+export type Restored =
+  | { kind: 'post'; from: number; post: number }
+  | { kind: 'discussion'; from: number; discussion: number; post: number; replies: number };
+
+export function describeRestore(r: Restored): string {
+  return r.kind === 'post'
+    ? `post ${r.from} restored as post ${r.post}`
+    : `discussion ${r.from} restored as discussion ${r.discussion} (opening post ${r.post}, ${r.replies} replies renumbered)`;
 }
 
-/** Puts an overwritten text back; the text it replaces is kept as a revision in turn. */
-export async function revertRevision(store: Storage, revisionId: number, nowMs: number): Promise<string> {
-  return store.tx(async (q) => {
-    const rev = await q.get<{ post_id: number; subject: string; message: string }>(
-      'SELECT post_id, subject, message FROM board_revisions WHERE id = ?',
-      [revisionId],
-    );
-    if (!rev) throw new Error(`no revision ${revisionId}`);
-    const post = await livePost(q, Number(rev.post_id));
-    if (!post) throw new Error(`post ${rev.post_id} is deleted: restore it first`);
-    await replaceText(q, post, rev.subject, rev.message, seconds(nowMs));
-    return `post ${post.id} has the text of revision ${revisionId} again`;
-  });
+/**
+ * Brings a deleted post back, in a transaction opened with `{ ordered: BOARD_STREAM }`. Phones
+ * fetch only posts newer than the newest they hold, so the post comes back under a new id (a
+ * restored discussion: with new ids for it and all its shown replies); the old ids stay gone for
+ * the phones, which is what their copies already say. NotFound or Conflict when it cannot be.
+ */
+export async function restorePostIn(q: Queryable, id: number, nowMs: number): Promise<Restored> {
+  const nowSec = seconds(nowMs);
+  // New ids for posts and a discussion: phones follow both by their newest id.
+  await q.ordered(BOARD_STREAM);
+  const post = await q.get<StoredPost>('SELECT * FROM board_posts WHERE id = ?', [id]);
+  if (!post) throw new NotFound(`no post ${id}`);
+  if (post.moved_to != null) throw new Conflict(`post ${id} was restored as post ${post.moved_to}`);
+  if (Number(post.deleted) === 0) throw new Conflict(`post ${id} is not deleted`);
+  const at = after(nowSec, post.modified);
+  if (Number(post.parent) !== 0) {
+    const copy = await copyPost(q, id, { discussion: post.discussion, parent: post.parent, modified: at });
+    await q.run('UPDATE board_posts SET parent = ? WHERE parent = ?', [copy, id]);
+    return { kind: 'post', from: id, post: copy };
+  }
+  const old = post.discussion;
+  const dis = await q.get<{ id: number }>(
+    `INSERT INTO board_discussions (forum_id, name, userid, first_post, timemodified, deleted)
+     SELECT forum_id, name, userid, NULL, ?, 0 FROM board_discussions WHERE id = ? RETURNING id`,
+    [at, old],
+  );
+  const newDis = Number(dis?.id);
+  await q.run('UPDATE board_discussions SET moved_to = ? WHERE id = ?', [newDis, old]);
+  const opening = await copyPost(q, id, { discussion: newDis, parent: 0, modified: at });
+  await q.run('UPDATE board_discussions SET first_post = ? WHERE id = ?', [opening, newDis]);
+  const renamed = new Map<number, number>([[id, opening]]);
+  const replies = await q.all<StoredPost>(
+    'SELECT * FROM board_posts WHERE discussion = ? AND parent <> 0 ORDER BY id',
+    [old],
+  );
+  for (const r of replies) {
+    if (r.moved_to == null && Number(r.deleted) === 0) {
+      renamed.set(Number(r.id), await copyPost(q, r.id, { discussion: newDis, parent: r.parent, modified: r.modified }));
+    }
+  }
+  await q.run('UPDATE board_posts SET discussion = ? WHERE discussion = ?', [newDis, old]);
+  for (const [from, to] of renamed) {
+    await q.run('UPDATE board_posts SET parent = ? WHERE parent = ? AND discussion = ?', [to, from, newDis]);
+  }
+  return { kind: 'discussion', from: old, discussion: newDis, post: opening, replies: renamed.size - 1 };
+}
+
+/** restorePostIn in a transaction of its own. */
+export function restorePost(store: Storage, id: number, nowMs: number): Promise<Restored> {
+  return store.tx((q) => restorePostIn(q, id, nowMs), { ordered: BOARD_STREAM });
+}
+
+/** The post an earlier text belongs to. */
+export async function revisionPost(q: Queryable, revisionId: number): Promise<number | undefined> {
+  const row = await q.get<{ post_id: number }>('SELECT post_id FROM board_revisions WHERE id = ?', [revisionId]);
+  return row && Number(row.post_id);
+}
+
+/** What a revert did: the post that has the revision's text again. */
+export interface Reverted {
+  post: number;
+  revision: number;
+}
+
+export const describeRevert = (r: Reverted) => `post ${r.post} has the text of revision ${r.revision} again`;
+
+/**
+ * Puts an overwritten text back; the text it replaces is kept as a revision in turn. NotFound or
+ * Conflict when it cannot be.
+ */
+export async function revertRevision(q: Queryable, revisionId: number, nowMs: number): Promise<Reverted> {
+  const rev = await q.get<{ post_id: number; subject: string; message: string }>(
+    'SELECT post_id, subject, message FROM board_revisions WHERE id = ?',
+    [revisionId],
+  );
+  if (!rev) throw new NotFound(`no revision ${revisionId}`);
+  const post = await livePost(q, Number(rev.post_id));
+  if (!post) throw new Conflict(`post ${rev.post_id} is deleted: restore it first`);
+  await replaceText(q, post, rev.subject, rev.message, seconds(nowMs));
+  return { post: Number(post.id), revision: revisionId };
+}
+
+// The console's moderation pages
+
+/** A stored post with its author's name (null for a user gone). */
+export interface AuthoredPost extends StoredPost {
+  deleted_at: number | null;
+  fullname: string | null;
+}
+
+export function postWithAuthor(q: Queryable, id: number): Promise<AuthoredPost | undefined> {
+  return q.get<AuthoredPost>('SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid WHERE p.id = ?', [id]);
+}
+
+/** A board's shown discussions, newest activity first, with their shown replies counted. */
+export function discussionsWithReplies(q: Queryable, type: 1 | 2, limit: number): Promise<Row[]> {
+  return q.all<Row>(
+    `SELECT d.id, d.name, d.timemodified, u.fullname,
+            (SELECT COUNT(*) FROM board_posts p WHERE p.discussion = d.id AND p.parent <> 0 AND p.deleted = 0 AND p.moved_to IS NULL) AS replies
+       FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = d.userid
+      WHERE f.type = ? AND d.deleted = 0 AND d.moved_to IS NULL ORDER BY d.timemodified DESC, d.id DESC LIMIT ?`,
+    [type, limit],
+  );
+}
+
+/** A board's deleted posts (not restored since), newest deletion first. */
+export function deletedPostsOf(q: Queryable, type: 1 | 2, limit: number): Promise<AuthoredPost[]> {
+  return q.all<AuthoredPost>(
+    `SELECT p.*, u.fullname FROM board_posts p JOIN board_discussions d ON d.id = p.discussion
+       JOIN board_forums f ON f.id = d.forum_id LEFT JOIN users u ON u.id = p.userid
+      WHERE f.type = ? AND p.deleted = 1 AND p.moved_to IS NULL ORDER BY p.deleted_at DESC, p.id DESC LIMIT ?`,
+    [type, limit],
+  );
+}
+
+/** A discussion with its board's type. */
+export function discussionWithBoard(q: Queryable, id: number): Promise<Row | undefined> {
+  return q.get<Row>('SELECT d.*, f.type FROM board_discussions d JOIN board_forums f ON f.id = d.forum_id WHERE d.id = ?', [id]);
+}
+
+/** A discussion's posts under their present ids, the opening post first. */
+export function postsOfDiscussion(q: Queryable, id: number): Promise<AuthoredPost[]> {
+  return q.all<AuthoredPost>(
+    `SELECT p.*, u.fullname FROM board_posts p LEFT JOIN users u ON u.id = p.userid
+      WHERE p.discussion = ? AND p.moved_to IS NULL ORDER BY p.parent <> 0, p.id`,
+    [id],
+  );
 }
 
 export function deletedPosts(q: Queryable): Promise<Record<string, unknown>[]> {
@@ -297,4 +375,9 @@ export function revisionsOf(q: Queryable, postId: number): Promise<Record<string
     'SELECT id, subject, message, modified, replaced_at FROM board_revisions WHERE post_id = ? ORDER BY id DESC',
     [postId],
   );
+}
+
+/** When each post written since `sinceMs` was created (seconds), restored copies counted once. */
+export function postTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
+  return q.all<{ t: number }>('SELECT created AS t FROM board_posts WHERE created >= ? AND moved_to IS NULL', [seconds(sinceMs)]);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeFields, makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { encodeFields, makeTestServer, runAdmin as runAdminOn } from '../../testing/server.ts';
 import { CHECK_BODY_LIMIT, MAX_LIST } from './routes.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;

@@ -179,7 +179,7 @@ async function changedDiscussions(store: Storage, body: Record<string, string>) 
 
 async function editPost(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
   const f = fields(body);
-  const id = f.int('id', { min: 1 });
+  const id = f.id('id');
   const subject = f.text('subject', { max: MAX_SUBJECT, allowEmpty: true });
   const message = f.text('message', { max: MAX_MESSAGE, allowEmpty: true });
   await store.tx(async (q) => {
@@ -224,11 +224,11 @@ async function wholeBoard(store: Storage, body: Record<string, string>) {
 async function insertReply(deps: Deps, body: Record<string, string>, nowMs: number): Promise<string> {
   const { store } = deps;
   const f = fields(body);
-  const parent = f.int('parent', { min: 1 });
-  const discussion = f.int('discussion', { min: 1 });
+  const parent = f.id('parent');
+  const discussion = f.id('discussion');
   const message = f.text('message', { max: MAX_MESSAGE });
   const subject = f.text('subject', { max: MAX_SUBJECT });
-  const userid = f.int('userid', { min: 1 });
+  const userid = f.id('userid');
   const news = await store.tx(async (q) => {
     const first = await openingPost(q, discussion);
     if (first === undefined) throw new NotFound('no such discussion');
@@ -255,15 +255,18 @@ export function notifyPost(deps: Pick<Deps, 'push'>, author: number, post: { fro
 }
 
 async function deletePost(store: Storage, body: Record<string, string>, nowSec: number): Promise<string> {
-  const id = fields(body).int('id', { min: 1 });
+  const id = fields(body).id('id');
   await store.tx(async (q) => markDeleted(q, await requirePost(q, id), nowSec));
   return '1';
 }
 
-/** Board-post counter: posts by others since the mark, and the newest post's time (ms) as the next mark. */
+/**
+ * Board-post counter: posts by others since the mark, and the newest post's time (ms) as the next
+ * mark. Asked for nobody, every post is by others.
+ */
 async function boardNotify(store: Storage, body: Record<string, string>): Promise<string> {
   const f = fields(body);
-  const userid = f.int('userid', { min: 0 });
+  const userid = f.optionalId('userid') ?? 0;
   const mark = f.int('timecreated', { min: 0 });
   if (f.oneOf('type', ['2']) !== '2') throw new BadField('type');
   const markMs = markInMs(mark);
@@ -275,9 +278,7 @@ async function boardNotify(store: Storage, body: Record<string, string>): Promis
 function ownPost(opKey: string, op: string) {
   return async (q: Queryable, body: Record<string, string>, user: User): Promise<boolean> => {
     if (body[opKey] !== op) return true;
-    const id = itemId(body);
-    if (id === undefined) return true;
-    const post = await livePost(q, id);
+    const post = await livePost(q, itemId(body));
     return !post || Number(post.userid) === user.id;
   };
 }
@@ -310,5 +311,5 @@ export function register(app: FastifyInstance, deps: Deps): void {
   script(app, SCRIPTS.boardReply, async (body) =>
     fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, deps.now()) : deletePost(store, body, now()),
   { user: 'session', self: (body): SelfFields => (body.update_type === '1' ? { userid: 'id' } : {}), owns: ownPost('update_type', '2') });
-  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body), { user: 'session', self: { userid: 'id' } });
+  script(app, SCRIPTS.boardCounter, async (body) => boardNotify(store, body), { user: 'session', self: { userid: 'id-if-given' } });
 }

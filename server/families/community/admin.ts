@@ -1,8 +1,8 @@
 import { adminArgs } from '../../admin-args.ts';
 import type { Row } from '../../storage/types.ts';
 import type { AdminCommand } from '../family.ts';
-import { CATEGORIES, CONTENT_COLUMNS } from './entry.ts';
-import { entry, keepRevision, revision, revisionsOf, writeContent } from './queries.ts';
+import { CATEGORIES } from './entry.ts';
+import { entry, restoreRevision, revisionsOf } from './queries.ts';
 
 function describe(r: Row): string {
   const categories = CATEGORIES.filter(([, col]) => r[col] === 'on').map(([value]) => value).join(',');
@@ -33,16 +33,8 @@ export const admin: Record<string, AdminCommand> = {
       const a = adminArgs(args);
       const revisionId = a.id('revisionId');
       a.done();
-      const message = await store.tx(async (q) => {
-        const rev = await revision(q, revisionId);
-        if (!rev) throw new Error(`no revision #${revisionId}`);
-        const entryId = Number(rev.entry_id);
-        const now = Date.now();
-        const kept = await keepRevision(q, entryId, 'restore', now);
-        if (kept === undefined) throw new Error(`entry #${entryId} of revision #${revisionId} is gone`);
-        await writeContent(q, entryId, CONTENT_COLUMNS.map((c) => rev[c] as string | number), now);
-        return `entry #${entryId} restored from revision #${revisionId}; the version it replaced is revision #${kept}`;
-      });
+      const done = await store.tx((q) => restoreRevision(q, revisionId, Date.now()));
+      const message = `entry #${done.entryId} restored from revision #${revisionId}; the version it replaced is revision #${done.kept}`;
       out(message);
     },
   },

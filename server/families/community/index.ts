@@ -5,4 +5,4 @@ import { migrations } from './schema.ts';
 import { seed } from './seed.ts';
 
 /** Community outings by program, with every earlier version of an entry kept. */
-export const family: RouteFamily = { name: 'community', migrations, seed, register, admin };
+export const family: RouteFamily = { name: 'community', uses: ['sessionGate'], migrations, seed, register, admin };

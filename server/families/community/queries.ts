@@ -1,6 +1,7 @@
+import { NotFound } from '../../errors.ts';
 import type { Queryable, Row } from '../../storage/types.ts';
 import { MAX_ID } from '../core/users.ts';
-import { CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
+import { CATEGORIES, CONTENT_COLUMNS, contentValues, type EntryContent } from './entry.ts';
 import { PAGE_SIZE } from '../../../protocol/paging.ts';
 
 /** Newer entries handed out by one update check; the rest follow on the next check, oldest first. */
@@ -137,4 +138,49 @@ export function revisionsOf(q: Queryable, entryId: number): Promise<Row[]> {
 
 export function revision(q: Queryable, id: number): Promise<Row | undefined> {
   return q.get(`SELECT entry_id, ${CONTENT_COLUMNS.join(', ')} FROM community_revisions WHERE id = ?`, [id]);
+}
+
+/**
+ * Puts an entry's earlier version back; the version it replaces is kept as a revision in turn.
+ * Gives the entry, the revision now holding the replaced version, and the content before and
+ * after; NotFound when the revision or its entry is gone.
+ */
+export async function restoreRevision(
+  q: Queryable,
+  revisionId: number,
+  nowMs: number,
+): Promise<{ entryId: number; kept: number; old: Row; restored: Row }> {
+  const rev = await revision(q, revisionId);
+  if (!rev) throw new NotFound(`no revision #${revisionId}`);
+  const entryId = Number(rev.entry_id);
+  const before = await entry(q, entryId);
+  const kept = await keepRevision(q, entryId, 'restore', nowMs);
+  if (!before || kept === undefined) throw new NotFound(`entry #${entryId} of revision #${revisionId} is gone`);
+  await writeContent(q, entryId, CONTENT_COLUMNS.map((c) => rev[c] as string | number), nowMs);
+  const content = (r: Row) => Object.fromEntries(CONTENT_COLUMNS.map((col) => [col, r[col]]));
+  return { entryId, kept, old: content(before), restored: content(rev) };
+}
+
+// The console's moderation pages
+
+/** One page of entries, newest first, with the author's name and the number of earlier versions. */
+export function entriesWithRevisions(q: Queryable, limit: number, offset: number): Promise<Row[]> {
+  return q.all(
+    `SELECT e.*, u.fullname, (SELECT COUNT(*) FROM community_revisions r WHERE r.entry_id = e.id) AS revisions
+       FROM community_entries e LEFT JOIN users u ON u.id = e.userid ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+    [limit, offset],
+  );
+}
+
+/** An entry with its author's name and its last change. */
+export function entryWithAuthor(q: Queryable, id: number): Promise<Row | undefined> {
+  return q.get('SELECT e.*, u.fullname FROM community_entries e LEFT JOIN users u ON u.id = e.userid WHERE e.id = ?', [id]);
+}
+
+/** Every entry's date, people and categories, with its program's present name, for the contact report. */
+export function entriesForReport(q: Queryable): Promise<Row[]> {
+  return q.all<Row>(
+    `SELECT e.dates, e.people, ${CATEGORIES.map(([, col]) => `e.${col}`).join(', ')}, COALESCE(p.program_name, e.program) AS program
+       FROM community_entries e LEFT JOIN programs p ON p.id = e.program_id`,
+  );
 }

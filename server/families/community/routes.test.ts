@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, runAdmin as runAdminOn } from '../../testing.ts';
+import { makeTestServer, runAdmin as runAdminOn } from '../../testing/server.ts';
 import { isEntryDate } from './entry.ts';
 import { rowidAfter as rowCounterAfter } from '../../../protocol/paging.ts';
 

@@ -53,7 +53,7 @@ interface Viewer {
  */
 function readContent(body: Record<string, string>): EntryContent {
   const f = fields(body);
-  const program_id = f.int('programId', { min: 1, max: MAX_ID });
+  const program_id = f.id('programId');
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
   const people = f.text('people', { max: MAX_PEOPLE });
   const other = f.text('other', { max: MAX_OTHER, allowEmpty: true });
@@ -85,32 +85,33 @@ function toRecord(r: Row, viewer: Viewer) {
   };
 }
 
-async function readListing(q: Queryable, body: Record<string, string>): Promise<{ viewer: Viewer; key: ListingKey }> {
+/** A listing's viewer and what it lists; undefined when it names no viewer, who is shown nothing. */
+async function readListing(q: Queryable, body: Record<string, string>): Promise<{ viewer: Viewer; key: ListingKey } | undefined> {
   const f = fields(body);
   const userid = f.int('userid', { min: 0, max: MAX_ID });
   const scope = Number(f.oneOf('all', ['0', '1', '2']));
-  const viewer = await requireUser(q, f.int('loginuser', { min: 1, max: MAX_ID }));
+  const loginuser = f.optionalId('loginuser');
+  if (loginuser === undefined) return undefined;
+  const viewer = await requireUser(q, loginuser);
   if (scope === 2 && !viewer.admin) throw new Forbidden('not an administrator');
   return { viewer, key: { viewer: viewer.id, scope, userid } };
 }
 
 /**
  * The listings name the caller as loginuser (userid is whose entries to list); the rest as userid.
- * The update check that runs before the phone has read its stored user keeps its empty id: it is
- * answered with nothing, so no entry shows before the list does.
+ * The reads answer a request that names nobody with nothing: the update check that runs before the
+ * phone has read its stored user sends an empty id, and no entry shows before the list does.
  */
 function communitySelf(body: Record<string, string>): SelfFields {
-  if (body.type === '1' || body.type === '4') return { loginuser: 'id' };
-  if (body.type === '5') return { userid: 'id-if-given' };
+  if (body.type === '1' || body.type === '4') return { loginuser: 'id-if-given' };
+  if (body.type === '5' || body.type === '6') return { userid: 'id-if-given' };
   return body.type === '3' ? {} : { userid: 'id' };
 }
 
 /** An update names the entry alone: its author may change it, and an administrator any entry. */
 async function mayUpdate(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
   if (body.type !== '3' || user.admin) return true;
-  const id = itemId(body);
-  if (id === undefined) return true;
-  const found = await entry(q, id);
+  const found = await entry(q, itemId(body));
   return !found || Number(found.userid) === user.id;
 }
 
@@ -121,21 +122,27 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const type = Number(fields(body).oneOf('type', ['1', '2', '3', '4', '5', '6']));
     switch (type) {
       case 1: {
-        const { viewer, key } = await readListing(store, body);
+        const listing = await readListing(store, body);
+        if (!listing) return { list: [], firstid: 0 };
+        const { viewer, key } = listing;
         const page = await firstPage(store, key);
         return { list: page.rows.map((r) => toRecord(r, viewer)), firstid: page.firstid };
       }
       case 4: {
-        const { viewer, key } = await readListing(store, body);
+        const listing = await readListing(store, body);
         const shown = shownFromRowid(fields(body).int('rowid', { min: 0 }));
         if (shown === undefined) throw new BadField('rowid');
+        if (!listing) return { list: [] };
+        const { viewer, key } = listing;
         return { list: (await morePage(store, key, shown)).map((r) => toRecord(r, viewer)) };
       }
       case 5: {
-        const lastid = fields(body).int('lastid', { min: 0, max: MAX_ID });
+        const f = fields(body);
+        const lastid = f.int('lastid', { min: 0, max: MAX_ID });
         // A phone that has not read its stored user yet asks with an empty id: nothing to show it.
-        if ((body.userid ?? '').trim() === '') return { list: [] };
-        const viewer = await requireUser(store, fields(body).int('userid', { min: 1, max: MAX_ID }));
+        const userid = f.optionalId('userid');
+        if (userid === undefined) return { list: [] };
+        const viewer = await requireUser(store, userid);
         return { list: (await newerEntries(store, lastid)).map((r) => toRecord(r, viewer)) };
       }
       case 2: {
@@ -143,7 +150,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
         const f = fields(body);
         const dates = f.text('dates', { max: 10 });
         const nowMs = deps.now();
-        const userid = f.int('userid', { min: 1, max: MAX_ID });
+        const userid = f.id('userid');
         // The form shows any reply but a success as it stands: what a user can get wrong on it is
         // answered in words that say what to change, and nothing is stored.
         const problem = peopleProblem(content.people) ?? entryDateProblem(dates, nowMs);
@@ -158,7 +165,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
         // The update names the entry by its id alone (whose it is, is checked before this runs);
         // every earlier version is kept as a revision that an administrator can restore.
         const content = readContent(body);
-        const id = fields(body).int('id', { min: 1, max: MAX_ID });
+        const id = fields(body).id('id');
         const nowMs = deps.now();
         return orWhenBusy(store.tx(async (q) => {
           await requireProgram(q, content.program_id);
@@ -168,8 +175,10 @@ export function register(app: FastifyInstance, deps: Deps): void {
         }), BUSY_TEXT);
       }
       default: {
-        const user = await requireUser(store, fields(body).int('userid', { min: 1, max: MAX_ID }));
-        return user.admin ? '1' : '0';
+        // Nobody is an administrator.
+        const userid = fields(body).optionalId('userid');
+        if (userid === undefined) return '0';
+        return (await requireUser(store, userid)).admin ? '1' : '0';
       }
     }
   }, {

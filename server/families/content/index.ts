@@ -5,4 +5,4 @@ import { migrations } from './schema.ts';
 import { seed } from './seed.ts';
 
 /** Courses, memos, open-hours posts, and the demo documents and sites they link to. */
-export const family: RouteFamily = { name: 'content', migrations, seed, register, admin };
+export const family: RouteFamily = { name: 'content', uses: ['sessionGate'], migrations, seed, register, admin };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MissingArgument } from '../../admin-args.ts';
-import { makeTestServer, runAdmin } from '../../testing.ts';
+import { makeTestServer, runAdmin } from '../../testing/server.ts';
 
 type TestServer = Awaited<ReturnType<typeof makeTestServer>>;
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtraArgument, MissingArgument, UnknownOption } from '../../admin-args.ts';
-import { makeTestServer, type TestServer } from '../../testing.ts';
+import { makeTestServer, type TestServer } from '../../testing/server.ts';
 import { coreAdmin } from './admin.ts';
 
 const LOGIN = '/main/appdata/fetchlogin.php';
@@ -39,9 +39,18 @@ describe('user-add', () => {
     [['dee', 'Dee', 'dee@ostrel.example', '1', 'extra'], {}, ExtraArgument],
     [['dee', 'Dee', 'dee@ostrel.example', '1', '--root'], {}, UnknownOption],
     [['dee', 'Dee', 'dee@ostrel.example'], {}, /ADMIN_PIN/],
-    [['dee', 'Dee', 'not-an-address', '1'], {}, /e-mail address is not valid/],
-    [['dee', 'Dee_AAAAA_x', 'dee@ostrel.example', '1'], {}, /may not contain/],
-    [['demo', 'Someone', 'someone@ostrel.example', '1'], {}, /is taken/],
+    [['dee', 'Dee', 'not-an-address', '1234'], {}, /e-mail address is not valid/],
+    [['dee', 'Dee_AAAAA_x', 'dee@ostrel.example', '1234'], {}, /may not contain/],
+    [['demo', 'Someone', 'someone@ostrel.example', '1234'], {}, /is taken/],
+    // Replies are addressed by e-mail: a second user with the address would get the first one's.
+    [['dee', 'Dee', 'JORDAN.Ellis@ostrel.example', '1234'], {}, /is another user's/],
+    // New PINs are 4 to 12 digits.
+    [['dee', 'Dee', 'dee@ostrel.example', '12ab'], {}, /must be 4 to 12 digits/],
+    [['dee', 'Dee', 'dee@ostrel.example', '123'], {}, /must be 4 to 12 digits/],
+    [['dee', 'Dee', 'dee@ostrel.example', '1234567890123'], {}, /must be 4 to 12 digits/],
+    [['dee', 'Dee', 'dee@ostrel.example', '12 34'], {}, /must be 4 to 12 digits/],
+    [['dee', 'Dee', 'dee@ostrel.example', '１２３４'], {}, /must be 4 to 12 digits/],
+    [['dee', 'Dee', 'dee@ostrel.example'], { ADMIN_PIN: '12345', PIN_MIN_LENGTH: '6' }, /must be 6 to 12 digits/],
   ])('refuses %j and stores nothing', async (args, env, error) => {
     const before = await usersTable();
     await expect(run('user-add', args, env)).rejects.toThrow(error);
@@ -51,16 +60,17 @@ describe('user-add', () => {
 
 describe('set-pin', () => {
   it('replaces the PIN: the old one stops working, the new one works', async () => {
-    await run('user-add', ['eve', 'Eve Ng', 'eve@ostrel.example', 'old-pin']);
-    expect(await run('set-pin', ['eve'], { ADMIN_PIN: 'new-pin' })).toEqual(['PIN set for eve; their sessions are ended']);
-    expect(await signIn('eve', 'old-pin')).toBe('0');
-    expect(await signIn('eve', 'new-pin')).toMatch(/^\d+_AAAAA_Eve Ng_AAAAA_eve@ostrel.example$/);
+    await run('user-add', ['eve', 'Eve Ng', 'eve@ostrel.example', '1357']);
+    expect(await run('set-pin', ['eve'], { ADMIN_PIN: '246813579' })).toEqual(['PIN set for eve; their sessions are ended']);
+    expect(await signIn('eve', '1357')).toBe('0');
+    expect(await signIn('eve', '246813579')).toMatch(/^\d+_AAAAA_Eve Ng_AAAAA_eve@ostrel.example$/);
   });
 
   it.each([
-    [['nobody', '1'], /no user "nobody"/],
+    [['nobody', '1234'], /no user "nobody"/],
     [['demo'], /ADMIN_PIN/],
-    [['demo', ''], /PIN must be 1 to 200 characters/],
+    [['demo', ''], /must be 4 to 12 digits/],
+    [['demo', '12a4'], /must be 4 to 12 digits/],
     [['demo', '1', '2'], ExtraArgument],
     [[], MissingArgument],
   ])('refuses %j and leaves the PIN as it was', async (args, error) => {

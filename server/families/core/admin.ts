@@ -2,8 +2,8 @@ import { adminArgs } from '../../admin-args.ts';
 import type { AdminCommand } from '../family.ts';
 import { siteUrls } from './queries.ts';
 import { lockState, unlockUser } from '../../sessions/login-limit.ts';
-import { disableUser, enableUser, listSessions, revokeSession, revokeUserSessions } from '../../sessions/sessions.ts';
-import { addUser, listUsers, setPin } from './users.ts';
+import { listSessions, revokeSession, revokeUserSessionsById } from '../../sessions/sessions.ts';
+import { addUser, checkNewPin, readPinMinLength, disableUser, enableUser, listUsers, setPin, userIdByName } from './users.ts';
 
 const iso = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
 
@@ -11,6 +11,7 @@ const iso = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString
 function pinOf(arg: string | undefined, env: NodeJS.ProcessEnv): string {
   const pin = arg ?? env.ADMIN_PIN;
   if (pin === undefined) throw new Error('give the PIN as an argument or in the environment variable ADMIN_PIN');
+  checkNewPin(pin, readPinMinLength(env));
   return pin;
 }
 
@@ -26,14 +27,11 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
         const email = a.text('email');
         const pin = a.optionalText('pin');
         a.done();
-        const id = await addUser(store, {
-          username,
-          fullname,
-          email,
-          pin: pinOf(pin, env),
-          reviewer: a.flag('--reviewer') ? 1 : 0,
-          admin: a.flag('--admin') ? 1 : 0,
-        });
+        const given = pinOf(pin, env);
+        // In one transaction, so that no other user can take the e-mail address between check and insert.
+        const id = await store.tx((q) =>
+          addUser(q, { username, fullname, email, pin: given, reviewer: a.flag('--reviewer') ? 1 : 0, admin: a.flag('--admin') ? 1 : 0 }),
+        );
         out(`added user #${id} ${username}`);
       },
     },
@@ -68,7 +66,7 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
         const at = now();
         const lock = await lockState(store, username, at);
         out(['id', 'state', 'created', 'last used', 'revoked', 'client'].join('\t'));
-        for (const s of await listSessions(store, username, at)) {
+        for (const s of await listSessions(store, await userIdByName(store, username), at)) {
           out([s.id, s.state, iso(s.created_at), iso(s.last_used), iso(s.revoked_at), s.client].join('\t'));
         }
         if (lock.lockedForMs > 0) out(`sign-in locked for ${Math.ceil(lock.lockedForMs / 60_000)} more minutes (lock ${lock.level})`);
@@ -83,10 +81,10 @@ export function coreAdmin(env: NodeJS.ProcessEnv = process.env, now: () => numbe
         a.done();
         if (a.flag('--all') === (id !== undefined)) throw new Error('give one session id or --all');
         if (id === undefined) {
-          out(`${await revokeUserSessions(store, username, now())} sessions of ${username} ended`);
+          out(`${await revokeUserSessionsById(store, await userIdByName(store, username), now())} sessions of ${username} ended`);
           return;
         }
-        const sessions = await listSessions(store, username, now());
+        const sessions = await listSessions(store, await userIdByName(store, username), now());
         const session = sessions.find((s) => String(s.id) === id.trim());
         if (!session || !(await revokeSession(store, session.id, now()))) throw new Error(`${username} has no live session ${id}`);
         out(`session ${session.id} of ${username} ended`);

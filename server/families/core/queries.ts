@@ -12,6 +12,16 @@ export async function siteUrls(q: Queryable): Promise<SiteUrl[]> {
   return rows.map((r) => ({ name: String(r.name), url: String(r.url), code: Number(r.code) }));
 }
 
+/** The named URLs with their ids, by code, for the console's form. */
+export async function siteUrlRows(q: Queryable): Promise<(SiteUrl & { id: number })[]> {
+  const rows = await q.all<SiteUrl & { id: number }>('SELECT id, name, url, code FROM site_urls ORDER BY code, id');
+  return rows.map((r) => ({ id: Number(r.id), name: String(r.name), url: String(r.url), code: Number(r.code) }));
+}
+
+export async function updateSiteUrl(q: Queryable, id: number, s: { name: string; url: string }): Promise<void> {
+  await q.run('UPDATE site_urls SET name = ?, url = ? WHERE id = ?', [s.name, s.url, id]);
+}
+
 export async function insertSiteUrl(q: Queryable, s: SiteUrl): Promise<void> {
   await q.run('INSERT INTO site_urls (name, url, code) VALUES (?, ?, ?)', [s.name, s.url, s.code]);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../app.ts';
 import { countTry } from '../../rate-limit-store.ts';
-import { encodeFields, makeTestServer, type TestServer } from '../../testing.ts';
+import { encodeFields, makeTestServer, type TestServer } from '../../testing/server.ts';
 import { family as core } from './index.ts';
 import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from './routes.ts';
 import { addUser } from './users.ts';

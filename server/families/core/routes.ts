@@ -11,20 +11,20 @@ import {
   countNameTry,
   nameKey,
 } from '../../sessions/login-limit.ts';
-import { isDisabled } from '../../sessions/sessions.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
 import { keepDeviceToken, siteUrls } from './queries.ts';
-import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, userByName } from './users.ts';
+import { LOGIN_SEPARATOR, MAX_EMAIL, MAX_PIN, MAX_USERNAME, findUser, isDisabled, userByName } from './users.ts';
 import { parseSubscription, saveSubscription } from '../../push/subscriptions.ts';
 
 const MAX_REGID = 4096;
 
 export { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../../sessions/login-limit.ts';
 
-/** The request's own origin, e.g. "http://127.0.0.1:8080". */
-function requestOrigin(req: FastifyRequest): URL {
+/** PUBLIC_URL when set; else, for local use, the request's own origin, e.g. "http://127.0.0.1:8080". */
+function requestOrigin(req: FastifyRequest, publicUrl: string | undefined): URL {
+  if (publicUrl !== undefined) return new URL(publicUrl);
   try {
     return new URL(`${req.protocol}://${req.host}/`);
   } catch {
@@ -41,7 +41,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   });
 
   script(app, SCRIPTS.siteUrls, async (_body, req) => {
-    const origin = requestOrigin(req);
+    const origin = requestOrigin(req, deps.publicUrl);
     return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
   }, { user: 'public' });
 
@@ -68,9 +68,15 @@ export function register(app: FastifyInstance, deps: Deps): void {
     return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
   }, { user: 'public' });
 
+  // Logout ends the session, so nothing runs as the user until the next sign-in through the server.
+  script(app, SCRIPTS.logout, async (_body, req, reply) => {
+    await deps.gate.signedOut(req, reply);
+    return '1';
+  }, { user: 'public' });
+
   script(app, SCRIPTS.deviceToken, async (body) => {
     const f = fields(body);
-    const userid = f.int('userid', { min: 1 });
+    const userid = f.id('userid');
     const email = f.text('email', { max: MAX_EMAIL });
     const platform = f.text('platform', { max: 20 });
     const regid = f.text('regid', { max: MAX_REGID });
@@ -79,8 +85,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
     if (!user) throw new NotFound('unknown user');
     if (user.email.toLowerCase() !== email.toLowerCase()) throw new Forbidden('e-mail does not match the user');
     const subscription = parseSubscription(regid);
-    // A token that is no browser subscription is kept as it came and never sent to.
-    if (subscription) await saveSubscription(store, userid, subscription, deps.now());
+    // A token that is no browser subscription, or names no push service the server sends to, is kept
+    // as it came and never sent to.
+    if (subscription && deps.push.accepts(subscription.endpoint)) {
+      await store.tx((q) => saveSubscription(q, userid, subscription, deps.now()));
+    }
     else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
     return '1';
   }, { user: 'session', self: { userid: 'id', email: 'email' } });

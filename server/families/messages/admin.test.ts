@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadArgument, ExtraArgument, MissingArgument } from '../../admin-args.ts';
 import { addUser } from '../core/users.ts';
-import { makeTestServer, runAdmin, type TestServer } from '../../testing.ts';
+import { makeTestServer, runAdmin, type TestServer } from '../../testing/server.ts';
 
 let s: TestServer;
 let clock = Date.UTC(2026, 2, 1, 12);

@@ -5,4 +5,4 @@ import { migrations } from './schema.ts';
 import { seedMessages } from './seed.ts';
 
 /** Direct messages, replies and messages to everybody, with a read state per recipient. */
-export const family: RouteFamily = { name: 'messages', migrations, seed: seedMessages, register, admin };
+export const family: RouteFamily = { name: 'messages', uses: ['sessionGate', 'push'], migrations, seed: seedMessages, register, admin };

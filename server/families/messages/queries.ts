@@ -133,3 +133,8 @@ export function newestInbox(q: Queryable, userid: number, count: number): Promis
     [userid, count],
   );
 }
+
+/** When each message since `sinceMs` was sent (ms), for the activity report. */
+export function messageTimesSince(q: Queryable, sinceMs: number): Promise<{ t: number }[]> {
+  return q.all<{ t: number }>('SELECT created_at AS t FROM messages WHERE created_at >= ?', [sinceMs]);
+}

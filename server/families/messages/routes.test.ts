@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../../testing.ts';
+import { makeTestServer } from '../../testing/server.ts';
 import { PAGE_SIZE, rowidAfter } from '../../../protocol/paging.ts';
 import { MESSAGE_BATCH_FIELDS } from '../../../protocol/scripts.ts';
 import { parseKey } from './routes.ts';
@@ -243,7 +243,6 @@ describe('bad input', () => {
   it('is refused with a 4xx and writes nothing', async () => {
     const key = (await batch([['userid', demo.id], ['type', 1]])).records[0];
     const cases: [string, [string, string | number][]][] = [
-      [FETCH, [['type', 1]]],
       [FETCH, [['userid', demo.id], ['type', 5]]],
       [FETCH, [['userid', 'abc'], ['type', 1]]],
       [FETCH, [['userid', 999999], ['type', 1]]],
@@ -251,7 +250,6 @@ describe('bad input', () => {
       [FETCH, [['rowid', -45], ['userid', demo.id], ['type', 7]]],
       [FETCH, [['rowid', ''], ['userid', demo.id], ['type', 6]]],
       [FETCH, [['id', 'abc'], ['userid', demo.id], ['type', 4]]],
-      [FETCH, [['id', ''], ['userid', ''], ['type', 4]]],
       ['/main/appdata/send_mail.php', send({ id: demo.id, email: demo2.email }, `${demo2.email}_${demo2.id}`, 's', 'm')],
       ['/main/appdata/send_mail.php', send(demo, `${demo2.email}_${demo2.id}`, 's', '')],
       ['/main/appdata/send_mail.php', send(demo, `${demo2.email}_${demo2.id}`, 's', 'm', String(demo.id))],
@@ -266,7 +264,8 @@ describe('bad input', () => {
       ['/main/appdata/update_message.php', [['id', key.id]]],
       ['/main/appdata/get_notify.php', [['userid', demo.id], ['timecreated', 'x'], ['type', 1]]],
       ['/main/appdata/get_notify.php', [['userid', demo.id], ['timecreated', 0], ['type', 2]]],
-      ['/main/appdata/fetch_users.php', []],
+      [FETCH, [['userid', '0'], ['type', 1]]],
+      ['/main/appdata/get_notify.php', [['userid', '0003x'], ['timecreated', 0], ['type', 1]]],
     ];
     const before = await totals();
     for (const [path, fields] of cases) {
@@ -274,5 +273,23 @@ describe('bad input', () => {
       expect([path, fields, res.status >= 400 && res.status < 500]).toEqual([path, fields, true]);
     }
     expect(await totals()).toEqual(before);
+  });
+
+  it('answers a read that names no user as for nobody', async () => {
+    const empty = { timecreated: [], msg_id: [], subject: [], fullmessage: [], useridto: [], userEmail: [] };
+    const cases: [string, [string, string | number][], unknown][] = [
+      [FETCH, [['type', 1]], { ...empty, firstid: 0 }],
+      [FETCH, [['userid', ''], ['type', 3]], { ...empty, firstid: 0 }],
+      // The inbox update check of a phone without a stored user.
+      [FETCH, [['id', ''], ['userid', ''], ['type', 4]], empty],
+      [FETCH, [['id', '3_1'], ['userid', ' '], ['type', 4]], empty],
+      [FETCH, [['rowid', 45], ['userid', ''], ['type', 6]], empty],
+      ['/main/appdata/get_notify.php', [['userid', ''], ['timecreated', 7], ['type', 1]], '0_7'],
+      ['/main/appdata/fetch_users.php', [], { users: [] }],
+    ];
+    for (const [path, fields, want] of cases) {
+      const res = await srv.post(path, fields);
+      expect([path, fields, res.status, typeof want === 'string' ? res.body : res.json()]).toEqual([path, fields, 200, want]);
+    }
   });
 });

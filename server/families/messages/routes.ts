@@ -91,18 +91,21 @@ function rowOffset(body: Record<string, string>): number {
 export async function fetchMessages(store: Storage, body: Record<string, string>): Promise<MessageBatch> {
   const f = fields(body);
   const type = Number(f.oneOf('type', ['1', '3', '4', '6', '7']));
-  const userid = f.int('userid', { min: 1 });
+  const userid = f.optionalId('userid');
   if (type === 4) {
     // Read the mark before touching the store, so a malformed one is refused whoever asks.
     const markText = (body.id ?? '').trim();
     const mark = markText === '' ? undefined : parseKey(markText);
     if (markText !== '' && !mark) throw new BadField('id');
+    if (userid === undefined) return toBatch([]);
     await requireUser(store, userid);
     // A screen holding no message yet (empty inbox, or its first page still on the way or lost) gets
     // the newest one, which gives it a mark; it keeps each key once, so the first page repeats nothing.
     return toBatch(await inboxNewerThan(store, userid, mark?.id));
   }
   const offset = type === 6 || type === 7 ? rowOffset(body) : 0;
+  // Nobody named: nobody's lists, which are empty.
+  if (userid === undefined) return toBatch([], type === 1 || type === 3 ? 0 : undefined);
   await requireUser(store, userid);
   switch (type) {
     case 1:
@@ -118,7 +121,7 @@ export async function fetchMessages(store: Storage, body: Record<string, string>
 
 async function sendMail(deps: Deps, body: Record<string, string>): Promise<string> {
   const f = fields(body);
-  const senderid = f.int('senderid', { min: 1 });
+  const senderid = f.id('senderid');
   const sender = f.text('sender', { max: MAX_EMAIL });
   const entry = f.text('email', { max: MAX_EMAIL + 20 });
   const subject = f.text('subject', { max: MAX_SUBJECT, allowEmpty: true });
@@ -168,7 +171,7 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
   if (!parent) throw new BadField('parent');
   const subject = f.text('subject', { max: MAX_SUBJECT, allowEmpty: true });
   const usertoEmail = f.text('usertoEmail', { max: MAX_EMAIL });
-  const userfrom = f.int('userfrom', { min: 1 });
+  const userfrom = f.id('userfrom');
   const message = f.text('message', { max: MAX_REPLY });
 
   const news = await deps.store.tx(async (q) => {
@@ -189,7 +192,7 @@ async function insertReply(deps: Deps, body: Record<string, string>): Promise<st
 
 async function markRead(deps: Deps, body: Record<string, string>): Promise<string> {
   const f = fields(body);
-  const id = f.int('id', { min: 1 });
+  const id = f.id('id');
   const type = f.int('type', { min: 1 });
   const found = await delivery(deps.store, id);
   if (!found || Number(found.type) !== type) throw new NotFound('unknown message');
@@ -200,9 +203,10 @@ async function markRead(deps: Deps, body: Record<string, string>): Promise<strin
 /** The message counter: messages received after the mark sent, and the newest one's time as the next mark. */
 async function notifyCount(store: Storage, body: Record<string, string>): Promise<string> {
   const f = fields(body);
-  const userid = f.int('userid', { min: 1 });
+  const userid = f.optionalId('userid');
   const mark = f.int('timecreated', { min: 0 });
   f.oneOf('type', ['1']);
+  if (userid === undefined) return `0_${mark}`;
   await requireUser(store, userid);
   const { count, newest } = await countNewer(store, userid, mark);
   return `${count}_${newest ?? mark}`;
@@ -210,14 +214,13 @@ async function notifyCount(store: Storage, body: Record<string, string>): Promis
 
 /** Only the recipient marks a delivery read. */
 async function ownDelivery(q: Queryable, body: Record<string, string>, user: User): Promise<boolean> {
-  const id = itemId(body);
-  if (id === undefined) return true;
-  const found = await delivery(q, id);
+  const found = await delivery(q, itemId(body));
   return !found || Number(found.userid) === user.id;
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
-  const asUser = { user: 'session', self: { userid: 'id' } } as const;
+  // The reads: a request that names nobody is answered as for nobody.
+  const asUser = { user: 'session', self: { userid: 'id-if-given' } } as const;
   script(app, SCRIPTS.fetchMessages, (body) => fetchMessages(deps.store, body), asUser);
   script(app, SCRIPTS.sendMail, (body) => sendMail(deps, body), {
     user: 'session',
@@ -233,7 +236,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   script(app, SCRIPTS.markRead, (body) => markRead(deps, body), { user: 'session', owns: ownDelivery });
   script(app, SCRIPTS.messageCounter, (body) => notifyCount(deps.store, body), asUser);
   script(app, SCRIPTS.users, async (body) => {
-    const userid = fields(body).int('userid', { min: 1 });
+    const userid = fields(body).optionalId('userid');
+    if (userid === undefined) return { users: [] };
     await requireUser(deps.store, userid);
     const users = await listUsers(deps.store, 'fullname');
     return { users: users.map((u) => ({ id: u.id, name: u.fullname, email: u.email })) };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadArgument, ExtraArgument } from '../../admin-args.ts';
-import { makeTestServer, runAdmin, type TestServer } from '../../testing.ts';
+import { makeTestServer, runAdmin, type TestServer } from '../../testing/server.ts';
+import { insertNote } from './queries.ts';
 
 let s: TestServer;
 let clock = Date.UTC(2026, 2, 1, 12);
@@ -9,15 +10,18 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const note = (text1: string, userid: number | string = '') =>
+const note = (text1: string, userid: number) =>
   s.post('/main/appdata/making_diff.php', { userid, text1, text2: 'helping', submitted_by: 'Sam', type: 1 });
+/** A note kept from before notes had to name their user. */
+const oldNote = (text1: string) => insertNote(s.store, { userid: null, text1, text2: 'helping', submittedBy: 'Sam', at: clock });
 
 describe('making-diff-notes [count]', () => {
   it('lists the newest notes first, with the user name or "(no user)", and stops at count', async () => {
     expect(await runAdmin(s.store, 'making-diff-notes')).toEqual(['no notes']);
     for (let i = 1; i <= 52; i++) {
       clock += 1000;
-      expect((await note(`n${i}`, i % 2 ? s.users[1].id : '')).status).toBe(200);
+      if (i % 2) expect((await note(`n${i}`, s.users[1].id)).status).toBe(200);
+      else await oldNote(`n${i}`);
     }
     const all = await runAdmin(s.store, 'making-diff-notes');
     expect(all).toHaveLength(50);

@@ -1,4 +1,4 @@
-import type { Queryable } from '../../storage/types.ts';
+import type { Queryable, Row } from '../../storage/types.ts';
 
 export const ANSWERS = ['people_happy', 'appearance', 'clear_safe', 'staff_happy'] as const;
 
@@ -84,5 +84,24 @@ export function newestNotes(q: Queryable, count: number): Promise<Record<string,
        FROM making_diff_notes n LEFT JOIN users u ON u.id = n.userid
       ORDER BY n.id DESC LIMIT ?`,
     [count],
+  );
+}
+
+// The console's reports
+
+/** Every review with its program's present name (the name sent, for a program gone). */
+export function reviewsForReport(q: Queryable): Promise<Row[]> {
+  return q.all<Row>(
+    `SELECT r.dates, COALESCE(p.program_name, r.program) AS program, r.people_happy, r.appearance, r.clear_safe, r.staff_happy
+       FROM program_reviews r LEFT JOIN programs p ON p.id = r.program_id`,
+  );
+}
+
+/** The newest Making the Difference notes with their authors' names, at most `limit`. */
+export function latestNotes(q: Queryable, limit: number): Promise<Row[]> {
+  return q.all<Row>(
+    `SELECT n.id, n.text1, n.text2, n.submitted_by, n.created_at, u.fullname
+       FROM making_diff_notes n LEFT JOIN users u ON u.id = n.userid ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+    [limit],
   );
 }

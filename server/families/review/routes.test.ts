@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, runAdmin } from '../../testing.ts';
+import { makeTestServer, runAdmin } from '../../testing/server.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 const REVIEW = '/main/appdata/program_review_new.php';
@@ -45,8 +45,13 @@ describe('tile check (type 4)', () => {
     expect((await server.post(REVIEW, { userid: demo2, type: 4 })).body).toBe('0');
   });
 
-  it.each([[''], ['abc'], ['0'], ['-1'], ['1.5']])('refuses the userid %j with a 400', async (userid) => {
+  it.each([['abc'], ['0'], ['-1'], ['1.5']])('refuses the userid %j with a 400', async (userid) => {
     expect((await server.post(REVIEW, { userid, type: 4 })).status).toBe(400);
+  });
+
+  it('answers a check that names nobody as for nobody, who is no reviewer', async () => {
+    for (const userid of ['', '  ']) expect((await server.post(REVIEW, { userid, type: 4 })).body).toBe('0');
+    expect((await server.post(REVIEW, { type: 4 })).body).toBe('0');
   });
 
   it('refuses a userid that names nobody', async () => {
@@ -126,16 +131,16 @@ describe('every value the review form can produce is stored as sent', () => {
   });
 });
 
-describe('a review saved without a stored user', () => {
-  it('is kept with no user and listed for nobody', async () => {
-    const before = await reviewCount();
-    const res = await server.post(REVIEW, review({ userid: '', comment: 'saved before sign-in' }));
-    expect(res.status).toBe(200);
-    expect(await reviewCount()).toBe(before + 1);
-    const row = await server.store.get<{ userid: number }>("SELECT userid FROM program_reviews WHERE comment = 'saved before sign-in'");
-    expect(Number(row!.userid)).toBe(0);
-    for (const u of [demo, demo2]) expect((await list(u)).map((r) => r.comment)).not.toContain('saved before sign-in');
-  });
+describe('a review that names no user', () => {
+  it.each([['empty', ''], ['blank', ' '], ['left out', undefined]])(
+    'is refused when its user field is %s, and nothing is stored',
+    async (_label, userid) => {
+      const before = await reviewCount();
+      const fields = review({ userid: userid ?? '', comment: 'saved before sign-in' }).filter(([name]) => userid !== undefined || name !== 'userid');
+      expect((await server.post(REVIEW, fields)).status).toBe(400);
+      expect(await reviewCount()).toBe(before);
+    },
+  );
 });
 
 describe('submitter lookup and Making the Difference notes', () => {
@@ -148,11 +153,12 @@ describe('submitter lookup and Making the Difference notes', () => {
       .toBe(404);
   });
 
-  it('stores notes, with or without a user, and lists them for the admin', async () => {
+  it('stores notes that name their user, refuses any other, and lists them for the admin', async () => {
     const send = (fields: Record<string, string | number>) =>
       server.post('/main/appdata/making_diff.php', { userid: demo, text1: '', text2: '', submitted_by: '', type: 1, ...fields });
     expect((await send({ text1: 'Ann', text2: 'covering a shift', submitted_by: 'Demo' })).status).toBe(200);
-    expect((await send({ userid: '', text1: ' ' })).status).toBe(200);
+    expect((await send({ userid: '', text1: ' ' })).status).toBe(400);
+    expect((await server.post('/main/appdata/making_diff.php', { text1: 'a', text2: '', submitted_by: '', type: 1 })).status).toBe(400);
     expect((await send({})).status).toBe(400);
     expect((await send({ userid: 'x', text1: 'a' })).status).toBe(400);
     expect((await send({ userid: 999999, text1: 'a' })).status).toBe(404);
@@ -161,8 +167,7 @@ describe('submitter lookup and Making the Difference notes', () => {
     expect(twice.status).toBe(400);
 
     const lines = await runAdmin(server.store, 'making-diff-notes');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain('(no user)');
-    expect(lines[1]).toContain('"Ann" makes the difference by "covering a shift"');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"Ann" makes the difference by "covering a shift"');
   });
 });

@@ -3,6 +3,7 @@ import { BadField, Forbidden, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
+import type { SelfFields } from '../../sessions/gate.ts';
 import { programExists } from '../community/queries.ts';
 import { MAX_EMAIL, requireUser, userByEmail } from '../core/users.ts';
 import type { Deps } from '../family.ts';
@@ -30,19 +31,14 @@ export function isReviewDate(text: string): boolean {
   return month <= 12 && day <= 31 && (year === 0 || year >= 1970);
 }
 
-/** Stands for "no user" in a review saved by a phone that holds no stored user. */
-const NO_USER = 0;
-
 /** Every field of a save or an update, checked before anything is written. */
 function readReview(body: Record<string, string>, type: 1 | 2) {
   const f = fields(body);
-  const id = type === 1 ? f.int('id', { min: 0, max: 0 }) : f.int('id', { min: 1 });
-  // The form opens without a stored user too, and then saves with an empty id: the review is kept
-  // (listed for nobody) rather than lost, since the form says it saved whatever the reply.
-  const noUser = type === 1 && (f.optionalText('userid') ?? '').trim() === '';
-  const userid = noUser ? NO_USER : f.int('userid', { min: 1 });
+  const id = type === 1 ? f.int('id', { min: 0, max: 0 }) : f.id('id');
+  // A review belongs to someone: one that names nobody would be listed for nobody, so it is refused.
+  const userid = f.id('userid');
   const program = f.text('program', { max: MAX_PROGRAM_LABEL });
-  const programId = f.int('programId', { min: 1 });
+  const programId = f.id('programId');
   const dates = f.text('dates', { max: 10 });
   if (!isReviewDate(dates)) throw new BadField('dates');
   const answers = ANSWERS.map((name) => Number(f.oneOf(name, ['0', '1', '2'])));
@@ -60,7 +56,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
       const nowMs = deps.now();
       const { id, userid, review } = readReview(body, type);
       return store.tx(async (q) => {
-        if (userid !== NO_USER) await requireUser(q, userid);
+        await requireUser(q, userid);
         if (!(await programExists(q, review.programId))) throw new BadField('programId');
         if (type === 1) {
           await insertReview(q, userid, review, nowMs);
@@ -73,32 +69,36 @@ export function register(app: FastifyInstance, deps: Deps): void {
         return '1';
       });
     }
-    const userid = fields(body).int('userid', { min: 1 });
+    // The reads: nobody has reviews, and nobody is a reviewer.
+    const userid = fields(body).optionalId('userid');
+    if (userid === undefined) return type === 3 ? { program: [] } : '0';
     const user = await requireUser(store, userid);
     if (type === 3) return { program: await listReviews(store, userid) };
     return user.reviewer ? '1' : '0';
-  }, { user: 'session', self: { userid: 'id' } });
+  }, { user: 'session', self: (body): SelfFields => ({ userid: body.type === '3' || body.type === '4' ? 'id-if-given' : 'id' }) });
 
   // The text that stands for a user as a submitter: the full name on file for the e-mail.
   script(app, SCRIPTS.submitter, async (body) => {
     const f = fields(body);
     f.oneOf('type', ['2']);
+    // Nobody has a name.
+    if ((f.optionalText('value') ?? '').trim() === '') return '';
     const user = await userByEmail(store, f.text('value', { max: MAX_EMAIL }));
     if (!user) throw new NotFound('unknown e-mail');
     return user.fullname;
-  }, { user: 'session', self: { value: 'email' } });
+  }, { user: 'session', self: { value: 'email-if-given' } });
 
   script(app, SCRIPTS.makingDiff, async (body) => {
     const f = fields(body);
     f.oneOf('type', ['1']);
-    // A phone without a stored user still sends the note, with an empty userid.
-    const userid = (f.optionalText('userid') ?? '').trim() === '' ? null : f.int('userid', { min: 1 });
+    // A phone without a stored user still sends the note, with an empty userid: a note from nobody is refused.
+    const userid = f.id('userid');
     const text1 = f.text('text1', { max: MAX_NOTE_TEXT, allowEmpty: true });
     const text2 = f.text('text2', { max: MAX_NOTE_TEXT, allowEmpty: true });
     const submittedBy = f.text('submitted_by', { max: MAX_NOTE_TEXT, allowEmpty: true });
     if (text1 === '' && text2 === '' && submittedBy === '') throw new BadField('text1');
     return store.tx(async (q) => {
-      if (userid !== null) await requireUser(q, userid);
+      await requireUser(q, userid);
       await insertNote(q, { userid, text1, text2, submittedBy, at: deps.now() });
       return '1';
     });

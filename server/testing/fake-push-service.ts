@@ -3,6 +3,7 @@
  * the server's pushes over https, checks their VAPID signature and decrypts them (aes128gcm).
  */
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { createServer, Agent, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
@@ -17,16 +18,52 @@ export interface Received {
   ttl: string | undefined;
 }
 
+/**
+ * How an endpoint misbehaves: 'hang-up' closes the connection at once; 'endless' answers 201 with a
+ * body that never ends; 'drop-after-headers' sends the headers and part of the body, then closes;
+ * 'trickle' answers 201 and a byte every 100 ms, forever; 'silent' never answers.
+ */
+export type Hostile = 'hang-up' | 'endless' | 'drop-after-headers' | 'trickle' | 'silent';
+
 export interface FakePushService {
   /** A browser's subscription token for `name`: endpoint and keys, as the app sends it. */
   subscribe(name: string): string;
-  /** The status this endpoint answers from now on (201 by default); 'hang-up' closes the connection. */
-  answer(name: string, status: number | 'hang-up'): void;
+  /** The status this endpoint answers from now on (201 by default), or how it misbehaves. */
+  answer(name: string, status: number | Hostile): void;
   received: Received[];
   /** Requests that arrived, decryptable or not. */
   hits: number;
+  /** Misbehaving answers whose connection the server has not closed yet. */
+  held: number;
+  /** `127.0.0.1:<port>`, as PUSH_ALLOWED_HOSTS names it. */
+  host: string;
   agent: Agent;
   close(): Promise<void>;
+}
+
+function misbehave(how: Hostile, res: ServerResponse): void {
+  if (how === 'hang-up' || how === 'silent') {
+    if (how === 'hang-up') res.socket?.destroy();
+    return;
+  }
+  if (how === 'drop-after-headers') {
+    res.writeHead(201, { 'Content-Length': '1000' }).write('x'.repeat(10));
+    setTimeout(() => res.socket?.destroy(), 50);
+    return;
+  }
+  res.writeHead(201).flushHeaders();
+  if (how === 'trickle') {
+    // Often enough that no idle timeout ever fires; only a deadline from the start ends it.
+    const tick = setInterval(() => res.write('x'), 100);
+    res.on('close', () => clearInterval(tick));
+    return;
+  }
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
 }
 
 function hkdf(ikm: Buffer, salt: Buffer, info: Buffer | string, length: number): Buffer {
@@ -71,16 +108,19 @@ function vapidSigner(header: string | undefined, origin: string): string {
   return m[2];
 }
 
+/** One certificate for every service of a test run, so one agent trusts them all. */
+let certificate: ReturnType<typeof generate> | undefined;
+
 export async function startFakePushService(): Promise<FakePushService> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+  const pems = await (certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  } as Parameters<typeof generate>[1]);
+  } as Parameters<typeof generate>[1]));
   const keys = new Map<string, { ua: ECDH; auth: Buffer }>();
-  const answers = new Map<string, number | 'hang-up'>();
+  const answers = new Map<string, number | Hostile>();
   const received: Received[] = [];
-  const service = { hits: 0 };
+  const service = { hits: 0, held: 0 };
   let origin = '';
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
@@ -90,7 +130,11 @@ export async function startFakePushService(): Promise<FakePushService> {
       service.hits++;
       const name = decodeURIComponent((req.url ?? '').replace(/^\/push\//, ''));
       const answer = answers.get(name) ?? 201;
-      if (answer === 'hang-up') return req.socket.destroy();
+      if (typeof answer !== 'number') {
+        service.held++;
+        res.on('close', () => service.held--);
+        return misbehave(answer, res);
+      }
       const k = keys.get(name);
       try {
         if (!k) throw new Error(`unknown subscription ${name}`);
@@ -124,10 +168,16 @@ export async function startFakePushService(): Promise<FakePushService> {
     get hits() {
       return service.hits;
     },
+    get held() {
+      return service.held;
+    },
+    host: origin.slice('https://'.length),
     agent,
     close: () => {
       agent.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      return closed;
     },
   };
 }

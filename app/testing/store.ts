@@ -1,8 +1,8 @@
 /** Store helpers for Node tests: the real engine on in-memory databases. */
 import { loadMemoryEngine } from './engine-node.ts';
-import { openOstrel, setEngineLoader } from './index.ts';
-import { createDatabase } from './transaction.ts';
-import type { Database, SqlRow, SqlValue } from './types.ts';
+import { openOstrel, setEngineLoader } from '../store/index.ts';
+import { createDatabase } from '../store/transaction.ts';
+import type { Database, SqlRow, SqlValue } from '../store/types.ts';
 
 /** A fresh in-memory database on the same engine the app uses. */
 export function openMemoryDatabase(): Database {

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { Factory } from '@journeyapps/wa-sqlite';
-import { makeBuild, openConnection, type Build } from './engine.ts';
-import type { Engine } from './types.ts';
+import { makeBuild, openConnection, type Build } from '../store/engine.ts';
+import type { Engine } from '../store/types.ts';
 
 let nodeBuild: Promise<Build> | undefined;
 

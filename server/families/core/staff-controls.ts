@@ -1,12 +1,12 @@
 /**
- * The admin console's view of the staff sign-in (StaffControls), backed by the sessions, the
- * disabled flag and the escalating sign-in lock kept here.
+ * The admin console's view of the staff sign-in (StaffControls): the users' disabled flag kept
+ * here, and the sessions and the escalating sign-in lock the sessions module keeps.
  */
-import type { StaffControls } from '../console/staff.ts';
-import { findUser } from '../families/core/users.ts';
-import type { Storage } from '../storage/types.ts';
-import { lockState, unlockUser } from './login-limit.ts';
-import { disableUser, enableUser, isDisabled, listSessions, revokeSession, revokeUserSessionsById } from './sessions.ts';
+import type { StaffControls } from '../../console/staff.ts';
+import { lockState, unlockUser } from '../../sessions/login-limit.ts';
+import { listSessions, revokeSession, revokeUserSessionsById } from '../../sessions/sessions.ts';
+import type { Storage } from '../../storage/types.ts';
+import { disableUser, enableUser, findUser, isDisabled } from './users.ts';
 
 export function sessionStaffControls(store: Storage, now: () => number): StaffControls {
   const nameOf = async (userid: number) => {
@@ -14,10 +14,14 @@ export function sessionStaffControls(store: Storage, now: () => number): StaffCo
     if (!user) throw new Error(`no user #${userid}`);
     return user.username;
   };
+  const sessionsOf = async (userid: number) => {
+    await nameOf(userid);
+    return listSessions(store, userid, now());
+  };
   return {
     sessions: true,
     async listSessions(userid) {
-      return (await listSessions(store, await nameOf(userid), now())).map((s) => ({
+      return (await sessionsOf(userid)).map((s) => ({
         id: s.id,
         created: s.created_at,
         lastUsed: s.last_used,
@@ -27,7 +31,7 @@ export function sessionStaffControls(store: Storage, now: () => number): StaffCo
     },
     async revokeSession(userid, sessionId) {
       // Only a session of this user: an id from another user's page ends nothing.
-      const own = (await listSessions(store, await nameOf(userid), now())).some((s) => s.id === sessionId);
+      const own = (await sessionsOf(userid)).some((s) => s.id === sessionId);
       return own && revokeSession(store, sessionId, now());
     },
     revokeAll: (userid) => revokeUserSessionsById(store, userid, now()),

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
-import { buildServer } from './app.ts';
-import type { Push, PushOptions } from './push/index.ts';
-import type { SeedContext } from './families/family.ts';
-import { adminCommands } from './families/index.ts';
-import { SESSION_COOKIE, type SessionsMode } from './sessions/gate.ts';
-import { openPostgres } from './storage/postgres.ts';
-import { openSqlite } from './storage/sqlite.ts';
-import type { Storage } from './storage/types.ts';
+import { buildServer } from '../app.ts';
+import type { Push, PushOptions } from '../push/index.ts';
+import type { SeedContext } from '../families/family.ts';
+import { adminCommands } from '../families/index.ts';
+import { SESSION_COOKIE, type SessionsMode } from '../sessions/gate.ts';
+import { openPostgres } from '../storage/postgres.ts';
+import { openSqlite } from '../storage/sqlite.ts';
+import type { Storage } from '../storage/types.ts';
 
 /** An undefined value leaves its field out. */
 export type FormFields = Record<string, string | number | undefined> | [string, string | number][];

@@ -1,5 +1,6 @@
-import { createAccount, type Role } from './accounts.ts';
-import { encodeFields, makeTestServer, type TestServer } from '../testing.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { createAccount, type Role } from '../console/accounts.ts';
+import { encodeFields, makeTestServer, type TestServer } from './server.ts';
 
 export const HOST = 'console.test';
 export const ORIGIN = `http://${HOST}`;
@@ -26,6 +27,20 @@ export async function consoleTestServer(opts: { now?: () => number } = {}): Prom
     ),
   );
   return server;
+}
+
+/**
+ * For one test file: a console test server started before its tests and closed after them, with
+ * the admin account signed in. Read the fields inside the tests.
+ */
+export function consoleFixture(now: () => number): { server: TestServer; boss: Agent } {
+  const fixture = {} as { server: TestServer; boss: Agent };
+  beforeAll(async () => {
+    fixture.server = await consoleTestServer({ now });
+    fixture.boss = await signInAs(fixture.server, 'boss');
+  });
+  afterAll(() => fixture.server.close());
+  return fixture;
 }
 
 export function signinRequest(server: TestServer, username: string, password: string, origin: string | null = ORIGIN) {

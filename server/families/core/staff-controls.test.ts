@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPTS, scriptPath } from '../../protocol/scripts.ts';
-import { makeTestServer, type TestServer } from '../testing.ts';
-import { LOGIN_TRIES_PER_NAME } from './login-limit.ts';
+import { SCRIPTS, scriptPath } from '../../../protocol/scripts.ts';
+import { makeTestServer, type TestServer } from '../../testing/server.ts';
+import { LOGIN_TRIES_PER_NAME } from '../../sessions/login-limit.ts';
 import { sessionStaffControls } from './staff-controls.ts';
 
 const clock = Date.UTC(2026, 4, 4, 9);
