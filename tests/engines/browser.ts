@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page } from 'puppeteer-core';
-import { freePort } from '../../server/child.ts';
+import { freePort } from '../../server/testing/child.ts';
 
 export type EngineName = 'chromium' | 'webkit' | 'firefox';
 export const ENGINES: readonly EngineName[] = ['chromium', 'webkit', 'firefox'];

@@ -2,7 +2,7 @@
  * The app's main flows, written once against the engine-neutral Tab and run in each engine in turn,
  * on one reference server and one browser profile per engine.
  */
-import type { ChildServer } from '../../server/child.ts';
+import type { ChildServer } from '../../server/testing/child.ts';
 import { post } from '../e2e/fixtures.ts';
 import { STEP_MS, waitFor, type EngineBrowser, type Tab } from './browser.ts';
 
@@ -75,17 +75,38 @@ async function boardsSettled(tab: Tab, after = 0): Promise<void> {
   );
 }
 
-/** Signs in on the sign-in document and waits for the menu to be ready. */
-export async function signIn(tab: Tab, server: ChildServer, username = 'demo', pin = '1234'): Promise<void> {
-  await tab.goto(server.url + 'index/');
-  // As a user typing their name and PIN gives it time to: WebKit loses a service worker's install for
-  // the whole session when the document that registered it is left before the install starts.
-  await tab.eval(async () => void (await navigator.serviceWorker.ready));
+/** The menu, ready and its review check answered; false when the server answered that the session is over. */
+async function menuSettled(tab: Tab): Promise<boolean> {
+  await waitFor(tab, 'the menu to be ready', () => {
+    const d = document.documentElement.dataset;
+    return location.pathname === '/menu/' && d.ready === '1' && d.requests === '0';
+  });
+  return !(await tab.eval(() => document.getElementById('alert_session') !== null));
+}
+
+/** Types the user name and PIN on the sign-in document and submits them. */
+async function submitSignIn(tab: Tab, username: string, pin: string): Promise<void> {
   await tab.click('#but_login');
   await tab.fill('#txt_username', username);
   await tab.fill('#txt_pin', pin);
   await tab.click('#but_pin');
-  await waitFor(tab, 'the menu to be ready', () => location.pathname === '/menu/' && document.documentElement.dataset.ready === '1');
+}
+
+/**
+ * Signs in on the sign-in document and waits for the menu to be ready. A sign-in on the phone after a
+ * Logout has no server session, so its first request is refused and the session ends; the sign-in
+ * that follows goes to the server, as a user told so would sign in again.
+ */
+export async function signIn(tab: Tab, server: ChildServer, username = 'demo', pin = '1234'): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    if ((await path(tab)) !== '/index/') await tab.goto(server.url + 'index/');
+    // As a user typing their name and PIN gives it time to: WebKit loses a service worker's install for
+    // the whole session when the document that registered it is left before the install starts.
+    await tab.eval(async () => void (await navigator.serviceWorker.ready));
+    await submitSignIn(tab, username, pin);
+    if (await menuSettled(tab)) return;
+    if (attempt > 0) fail('the server refused the session of a sign-in it accepted');
+  }
 }
 
 async function logout(tab: Tab): Promise<void> {
@@ -157,7 +178,8 @@ export const FLOWS: Flow[] = [
       await tab.click('#div_loginpinpage');
       await tab.fill('#txt_pin', '1234');
       await tab.click('#but_pin');
-      await waitFor(tab, 'the menu', () => location.pathname === '/menu/' && document.documentElement.dataset.ready === '1');
+      // Logout ended the server session too, so the menu's check finds it over.
+      if (await menuSettled(tab)) fail('the server kept the session after Logout');
     },
   },
   {
@@ -297,16 +319,24 @@ export const FLOWS: Flow[] = [
     },
   },
   {
-    name: 'Logout ends the session: the screens no longer show the user',
+    name: 'Logout ends the session here and on the server: a screen hands over to the sign-in',
     async run({ browser, server }) {
       const tab = browser.tab();
       await signIn(tab, server);
       await logout(tab);
       await tab.goto(server.url + 'communication/');
+      await waitForPath(tab, '/index/');
+      // Signed in on the phone again, the first request finds the server session over.
+      await submitSignIn(tab, 'demo', '1234');
+      await expectText(tab, '#alert_session .alert_body', 'Your session has ended. Please sign in again.');
+      await tab.click('#alert_session .alert_button');
+      await waitForPath(tab, '/index/');
+      // That sign-in goes to the server, and the screens get their data again.
+      await submitSignIn(tab, 'demo', '1234');
+      if (!(await menuSettled(tab))) fail('the sign-in after the session ended was refused');
+      await tab.goto(server.url + 'communication/');
       await tab.click('#but_inbox');
-      // nothing of the stored user is asked for or shown
-      await waitFor(tab, 'the inbox to stay empty', () => document.readyState === 'complete');
-      if (((await tab.eval(() => document.querySelectorAll('#div_inbox .message').length)) as number) !== 0) fail('the inbox showed messages');
+      await waitFor(tab, 'the inbox', () => document.querySelectorAll('#div_inbox .message').length > 0);
     },
   },
   {

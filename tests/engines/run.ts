@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startChildServer } from '../../server/child.ts';
+import { startChildServer } from '../../server/testing/child.ts';
 import { ENGINES, startEngine, type EngineName } from './browser.ts';
 import { FLOWS } from './flows.ts';
 
