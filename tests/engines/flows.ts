@@ -333,7 +333,7 @@ export const FLOWS: Flow[] = [
       await waitForPath(tab, '/index/');
       // That sign-in goes to the server, and the screens get their data again.
       await submitSignIn(tab, 'demo', '1234');
-      if (!(await menuSettled(tab))) fail('the sign-in after the session ended was refused');
+      await waitFor(tab, 'the sign-in to continue', () => location.pathname !== '/index/' && document.readyState === 'complete');
       await tab.goto(server.url + 'communication/');
       await tab.click('#but_inbox');
       await waitFor(tab, 'the inbox', () => document.querySelectorAll('#div_inbox .message').length > 0);
