@@ -75,6 +75,13 @@ async function boardsSettled(tab: Tab, after = 0): Promise<void> {
   );
 }
 
+/** Signs in and opens the boards, once their first pass has settled. */
+async function openBoards(tab: Tab, server: ChildServer): Promise<void> {
+  await signIn(tab, server);
+  await tab.goto(server.url + 'forum/');
+  await boardsSettled(tab);
+}
+
 /** The menu, ready and its review check answered; false when the server answered that the session is over. */
 async function menuSettled(tab: Tab): Promise<boolean> {
   await waitFor(tab, 'the menu to be ready', () => {
@@ -274,9 +281,7 @@ export const FLOWS: Flow[] = [
     name: 'the boards download once, then draw from the local copy',
     async run({ browser, server }) {
       const tab = browser.tab();
-      await signIn(tab, server);
-      await tab.goto(server.url + 'forum/');
-      await boardsSettled(tab);
+      await openBoards(tab, server);
       const downloads = () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/fetch_forum2.php')).length;
       if ((await tab.eval(downloads)) !== 2) fail('the first visit did not download both boards');
       await tab.click('#but_kudos');
@@ -358,9 +363,7 @@ export const FLOWS: Flow[] = [
     name: 'leaving the boards while a sync pass is storing leaves the database usable',
     async run({ browser, server }) {
       const tab = browser.tab();
-      await signIn(tab, server);
-      await tab.goto(server.url + 'forum/');
-      await boardsSettled(tab);
+      await openBoards(tab, server);
       await tab.click('#but_kudos');
       await waitFor(tab, 'a discussion', () => document.querySelector('#kudosforum .discussion') !== null);
       const board = JSON.parse(await post(server, 'board/appdata/fetch_forum2.php', form({ type: 1 }), 'demo2')) as { discussion: { id: number }[] };
