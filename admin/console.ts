@@ -92,7 +92,21 @@ function setUp(area: HTMLTextAreaElement): void {
   });
 }
 
+/** A file chosen for an import is read into its text box; without the script the text is pasted. */
+function fileIntoText(input: HTMLInputElement): void {
+  const area = document.getElementById(input.dataset.into ?? '');
+  if (!(area instanceof HTMLTextAreaElement)) return;
+  input.closest<HTMLElement>('[data-file-field]')?.removeAttribute('hidden');
+  input.addEventListener('change', async () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    area.value = await file.text();
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 function start(): void {
+  for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"][data-into]')) fileIntoText(input);
   for (const area of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-preview]')) setUp(area);
   // After a refused form, the summary takes the focus so the problems are heard first.
   document.getElementById('error-summary')?.focus();

@@ -35,6 +35,7 @@ async function round(store: 'sqlite' | 'postgres'): Promise<string> {
       DATABASE_URL: db?.url ?? '',
       DEMO_PIN: '1234',
       LOG_LEVEL: 'warn',
+      SESSIONS: 'require',
       SHUTDOWN_GRACE_MS: String(GRACE_MS),
     });
     const load = await startWriteLoad(server.url, '1234', { workers: CONNECTIONS, maxPerWorker: 50_000 });
@@ -50,7 +51,7 @@ async function round(store: 'sqlite' | 'postgres'): Promise<string> {
     await s.close();
     return [
       `${store.padEnd(8)} acked before signal ${atSignal}, after ${load.acked.length - atSignal}`,
-      `unacked ${load.unacked}, stored ${stored}`,
+      `unacked ${load.unacked} (${Object.entries(load.failures).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}), stored ${stored}`,
       `lost ${lost.length}, duplicated ${duplicated.length}`,
       `exit ${code}, drain ${Math.round(drainMs)} ms = ${(drainMs / GRACE_MS).toFixed(3)} of the grace`,
     ].join('; ');

@@ -6,16 +6,26 @@
  * is in the database but never reached a poller is a missed row, a message the counter never
  * counted a missed count. Prints both with the writes and polls per second.
  *
+ * The same run goes once more against servers whose writers skip the ordering lock
+ * (bench/unordered-server.ts), on a database of its own: what the lock costs in writes per second,
+ * and the rows phones would miss without it.
+ *
  * Run: node --import tsx bench/missed-rows.ts
  * BENCH_DATABASE_URL (or TEST_DATABASE_URL) as for bench/server-load.ts; BENCH_SECONDS (default 5),
- * BENCH_WRITERS (default 16) and BENCH_POLLERS (default as many as writers) shape the run.
+ * BENCH_WRITERS (default 16), BENCH_POLLERS (default as many as writers), BENCH_VARIANTS (default
+ * "ordered,unordered") and BENCH_REPEATS (rounds of each, in turn; default 3) shape the run. The
+ * last lines sum up each variant and give the ratio of their median writes per second.
  */
 import pg from 'pg';
-import { makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
+import { startProcess, type Child } from '../server/testing/child.ts';
+import { json, makePoster, postgresServer, scratchDatabase, signIn, startServer } from './harness.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WRITERS = Number(process.env.BENCH_WRITERS || 16);
 const POLLERS = Number(process.env.BENCH_POLLERS || WRITERS);
+const VARIANTS = (process.env.BENCH_VARIANTS || 'ordered,unordered').split(',');
+/** Rounds of every variant, taken in turn, so a machine that slows down over the run slows each alike. */
+const REPEATS = Number(process.env.BENCH_REPEATS || 3);
 
 const { post, close } = makePoster(WRITERS + POLLERS + 4);
 const cleanup: (() => Promise<void>)[] = [];
@@ -23,26 +33,40 @@ const cleanup: (() => Promise<void>)[] = [];
 type Stream = 'inbox' | 'community' | 'board';
 const STREAMS: Stream[] = ['inbox', 'community', 'board'];
 
-try {
-  const server = await postgresServer();
-  cleanup.push(server.done);
-  const db = await scratchDatabase(server.url, 'missed');
-  cleanup.push(db.drop);
-  const [a, b] = await Promise.all([startServer({ DATABASE_URL: db.url }), startServer({ DATABASE_URL: db.url })]);
+const startUnordered = (env: Record<string, string>): Promise<Child> =>
+  startProcess(['--import', 'tsx', 'bench/unordered-server.ts'], { LOG_LEVEL: 'error', ...env });
+
+interface Outcome {
+  writesPerSecond: number;
+  missed: number;
+  uncounted: number;
+}
+
+async function run(variant: string, round: number, serverUrl: string): Promise<Outcome> {
+  const db = await scratchDatabase(serverUrl, `missed_${variant}_${round}`);
+  let dropped = false;
+  const drop = async () => {
+    if (!dropped) await db.drop();
+    dropped = true;
+  };
+  cleanup.push(drop);
+  const start1 = variant === 'unordered' ? startUnordered : startServer;
+  // One migrates and seeds first, so the two never race for it in the unordered variant either.
+  const a = await start1({ DATABASE_URL: db.url });
+  const b = await start1({ DATABASE_URL: db.url });
   cleanup.push(a.stop, b.stop);
   const bases = [a.url, b.url];
 
   const sender = await signIn(post, a.url, 'demo');
   const reader = await signIn(post, a.url, 'demo2');
-  const programs = JSON.parse((await post(a.url, '/ostrel/appdata/programs.php', {})).body) as { id: number; programName: string }[];
-  const board = JSON.parse((await post(a.url, '/board/appdata/fetch_forum2.php', { type: 1 })).body) as { discussion: { id: number }[] };
+  const programs = json<{ id: number; programName: string }[]>(await post(a.url, '/ostrel/appdata/programs.php', {}));
+  const board = json<{ discussion: { id: number }[] }>(await post(a.url, '/board/appdata/fetch_forum2.php', { type: 1 }));
   const discussion = board.discussion[0].id;
   const today = new Date();
   const dates = `${today.getUTCMonth() + 1}/${today.getUTCDate()}/${today.getUTCFullYear()}`;
 
   const client = new pg.Client({ connectionString: db.url });
   await client.connect();
-  cleanup.push(() => client.end());
   const top = async (sql: string, params: unknown[] = []) => Number((await client.query(sql, params)).rows[0].top ?? 0);
   const start = {
     inbox: await top('SELECT MAX(id) AS top FROM message_inbox WHERE userid = $1', [reader.id]),
@@ -50,22 +74,23 @@ try {
     board: await top('SELECT MAX(id) AS top FROM board_posts'),
   };
   // The inbox mark is a whole key: start from the newest one the reader holds.
-  const newest = JSON.parse((await post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 })).body) as { msg_id: string[] };
-  const counterStart = (await post(a.url, '/main/appdata/get_notify.php', { userid: reader.id, timecreated: 0, type: 1 })).body.split('_')[1];
+  const newest = json<{ msg_id: string[] }>(await reader.post(a.url, '/main/appdata/fetch_messages.php', { id: '', userid: reader.id, type: 4 }));
+  const counterStart = (await reader.post(a.url, '/main/appdata/get_notify.php', { userid: reader.id, timecreated: 0, type: 1 })).body.split('_')[1];
 
+  // The writers are the sender's phone, the pollers the reader's.
   const writes: Record<Stream, (base: string, n: number) => Promise<{ status: number; body: string }>> = {
     inbox: (base, n) =>
-      post(base, '/main/appdata/send_mail.php', {
+      sender.post(base, '/main/appdata/send_mail.php', {
         senderid: sender.id, sender: sender.email, email: `${reader.email}_${reader.id}`, useridto: reader.id,
         subject: `Bench ${n}`, message: 'Sent while pollers follow their marks.',
       }),
     community: (base, n) =>
-      post(base, '/main/appdata/community_database.php', {
+      sender.post(base, '/main/appdata/community_database.php', {
         programId: programs[0].id, program: programs[0].programName, people: 2, dates, other: `Bench ${n}`,
         checked_values: 'Recreation,', description: 'Bench', userid: sender.id, type: 2,
       }),
     board: (base, n) =>
-      post(base, '/board/appdata/insert_reply.php', {
+      sender.post(base, '/board/appdata/insert_reply.php', {
         parent: discussion, discussion, message: `Bench reply ${n}`, subject: 'RE: Bench', userid: sender.id, update_type: 1,
       }),
   };
@@ -95,7 +120,7 @@ try {
     let fresh = false;
     const get = async (path: string, fields: Record<string, string | number>) => {
       polls++;
-      const res = await post(base, path, fields);
+      const res = await reader.post(base, path, fields);
       if (res.status !== 200) {
         pollErrors++;
         return undefined;
@@ -168,14 +193,42 @@ try {
   const overcounted = pollers.reduce((sum, p) => sum + Math.max(0, p.counted - messages), 0);
   const total = missed.inbox + missed.community + missed.board;
 
-  console.log(`${WRITERS} writers, ${POLLERS} pollers, 2 instances, ${SECONDS} s`);
+  console.log(`${variant === 'unordered' ? 'without the ordering lock' : 'with the ordering lock'}: ${WRITERS} writers, ${POLLERS} pollers, 2 instances, ${SECONDS} s`);
   console.log(`rows written: inbox ${messages}, community ${truth.community.length}, board replies ${truth.board.length}`);
   console.log(`missed per stream (summed over pollers): inbox ${missed.inbox}, community ${missed.community}, board ${missed.board}`);
   console.log(`counter: uncounted ${uncounted}, counted twice ${overcounted}`);
   console.log(`failed requests: writes ${writeErrors}, polls ${pollErrors}`);
   console.log(`writes/s ${(written / elapsed).toFixed(0)}  polls/s ${(polls / elapsed).toFixed(0)}`);
-  console.log(`missed-rows: ${total}`);
-  console.log(`missed-counts: ${uncounted}`);
+  console.log(`${variant === 'unordered' ? 'unordered ' : ''}missed-rows: ${total}`);
+  console.log(`${variant === 'unordered' ? 'unordered ' : ''}missed-counts: ${uncounted}`);
+  await client.end();
+  await a.stop();
+  await b.stop();
+  await drop();
+  return { writesPerSecond: written / elapsed, missed: total, uncounted };
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+try {
+  const server = await postgresServer();
+  cleanup.push(server.done);
+  const outcomes = new Map<string, Outcome[]>(VARIANTS.map((v) => [v, []]));
+  for (let round = 0; round < REPEATS; round++) {
+    for (const variant of VARIANTS) outcomes.get(variant)!.push(await run(variant, round, server.url));
+  }
+  console.log('---');
+  for (const [variant, list] of outcomes) {
+    const rates = list.map((o) => o.writesPerSecond.toFixed(0)).join(', ');
+    const missed = list.reduce((sum, o) => sum + o.missed, 0);
+    const uncounted = list.reduce((sum, o) => sum + o.uncounted, 0);
+    console.log(`${variant}: writes/s ${rates} (median ${median(list.map((o) => o.writesPerSecond)).toFixed(0)}); missed rows ${missed}, uncounted ${uncounted}`);
+  }
+  const [ordered, unordered] = [outcomes.get('ordered'), outcomes.get('unordered')];
+  if (ordered?.length && unordered?.length) {
+    const ratio = median(ordered.map((o) => o.writesPerSecond)) / median(unordered.map((o) => o.writesPerSecond));
+    console.log(`ordered-vs-unordered-writes: ${ratio.toFixed(2)}`);
+  }
 } finally {
   close();
   for (const step of cleanup.reverse()) await step().catch((err: unknown) => console.error(err));

@@ -12,31 +12,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProcess } from '../server/testing/child.ts';
 import type { FormFields } from '../server/testing/server.ts';
-import { makePoster, postgresServer, scratchDatabase, startServer } from './harness.ts';
+import { makePoster, postgresServer, scratchDatabase, signIn, startBare, startServer } from './harness.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
 const WARMUP_MS = 500;
 
-const BARE = `
-import Fastify from 'fastify';
-import formbody from '@fastify/formbody';
-const app = Fastify();
-await app.register(formbody);
-app.post('/bare', async () => '1');
-const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log('bare route ready at ' + address);
-`;
-
-const startBare = () => startProcess(['--input-type=module', '-e', BARE]);
 const { post, close } = makePoster(CONNECTIONS);
 
 /**
  * CONNECTIONS loops, each sending its next request as soon as the last one is answered, spread
  * round-robin over the targets; counts answers after the warm-up.
  */
-async function load(targets: string[], path: string, fields: FormFields): Promise<{ rps: number; errors: number }> {
+async function load(targets: string[], path: string, fields: FormFields, cookie?: string): Promise<{ rps: number; errors: number }> {
   let ok = 0;
   let errors = 0;
   let counting = false;
@@ -47,7 +35,7 @@ async function load(targets: string[], path: string, fields: FormFields): Promis
     Array.from({ length: CONNECTIONS }, async (_, i) => {
       const base = targets[i % targets.length];
       while (Date.now() < stopAt) {
-        const res = await post(base, path, fields).catch(() => ({ status: 0, body: '' }));
+        const res = await post(base, path, fields, cookie).catch(() => ({ status: 0, body: '' }));
         if (!counting) continue;
         if (res.status === 200) ok++;
         else errors++;
@@ -60,18 +48,14 @@ async function load(targets: string[], path: string, fields: FormFields): Promis
 interface Scripts {
   fetch: FormFields;
   send: FormFields;
+  /** demo's session: both scripts act for demo. */
+  cookie: string;
 }
 
-/** Signs demo and demo2 in once to learn their ids and addresses. */
+/** Signs demo and demo2 in as phones, learning their ids and addresses. */
 async function scriptFields(base: string): Promise<Scripts> {
-  const signIn = async (username: string) => {
-    const res = await post(base, '/main/appdata/fetchlogin.php', { username, userpass: process.env.DEMO_PIN || '1234' });
-    const [id, , email] = res.body.split('_AAAAA_');
-    if (!email) throw new Error(`could not sign ${username} in: ${res.status} ${res.body}`);
-    return { id, email };
-  };
-  const demo = await signIn('demo');
-  const demo2 = await signIn('demo2');
+  const demo = await signIn(post, base, 'demo');
+  const demo2 = await signIn(post, base, 'demo2');
   return {
     fetch: { userid: demo.id, type: 1 },
     send: {
@@ -82,6 +66,7 @@ async function scriptFields(base: string): Promise<Scripts> {
       subject: 'Load',
       message: 'A message sent by the load benchmark.',
     },
+    cookie: demo.cookie,
   };
 }
 
@@ -99,8 +84,8 @@ try {
   const lite = await startServer({ DATA_DIR: dataDir });
   cleanup.push(lite.stop);
   const liteFields = await scriptFields(lite.url);
-  rows.push({ name: 'SQLite, 1 instance: fetch_messages.php', ...(await load([lite.url], '/main/appdata/fetch_messages.php', liteFields.fetch)) });
-  rows.push({ name: 'SQLite, 1 instance: send_mail.php', ...(await load([lite.url], '/main/appdata/send_mail.php', liteFields.send)) });
+  rows.push({ name: 'SQLite, 1 instance: fetch_messages.php', ...(await load([lite.url], '/main/appdata/fetch_messages.php', liteFields.fetch, liteFields.cookie)) });
+  rows.push({ name: 'SQLite, 1 instance: send_mail.php', ...(await load([lite.url], '/main/appdata/send_mail.php', liteFields.send, liteFields.cookie)) });
   await lite.stop();
 
   const server = await postgresServer();
@@ -112,8 +97,8 @@ try {
   cleanup.push(a.stop, b.stop);
   const pgFields = await scriptFields(a.url);
   const both = [a.url, b.url];
-  rows.push({ name: 'PostgreSQL, 2 instances: fetch_messages.php', ...(await load(both, '/main/appdata/fetch_messages.php', pgFields.fetch)) });
-  rows.push({ name: 'PostgreSQL, 2 instances: send_mail.php', ...(await load(both, '/main/appdata/send_mail.php', pgFields.send)) });
+  rows.push({ name: 'PostgreSQL, 2 instances: fetch_messages.php', ...(await load(both, '/main/appdata/fetch_messages.php', pgFields.fetch, pgFields.cookie)) });
+  rows.push({ name: 'PostgreSQL, 2 instances: send_mail.php', ...(await load(both, '/main/appdata/send_mail.php', pgFields.send, pgFields.cookie)) });
 } finally {
   close();
   for (const step of cleanup.reverse()) await step().catch((err: unknown) => console.error(err));

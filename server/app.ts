@@ -6,8 +6,10 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { contentSecurityPolicy } from '../config/csp.ts';
 import { settingsFromEnv } from '../config/settings.ts';
-import { HttpError, RateLimited } from './errors.ts';
+import { HttpError, RateLimited, StoreUnavailable, asStoreUnavailable } from './errors.ts';
 import { requestLogOptions } from './ops/logging.ts';
+import { watchOutages } from './ops/outage.ts';
+import { registerDrain } from './ops/shutdown.ts';
 import { registerOps } from './ops/plugin.ts';
 import {
   type ConnectionLimits,
@@ -168,6 +170,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   firstRequestDeadline(app.server, t.headers, https !== undefined);
   watchBodies(app, t);
   limitHttp2Headers(app);
+  registerDrain(app);
   registerOps(app, { store, migrations: families.flatMap((f) => f.migrations), metricsOnMain: opts.metricsOnMain ?? true });
   const gate = new Gate(opts.sessions ?? sessionsMode(process.env), store, now, activeUser);
   app.decorate('sessionGate', gate);
@@ -177,14 +180,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headersFor(req.url, req.protocol === 'https'));
+    // Fastify asks to close the connection after a failed body; HTTP/2 has no such header (its stream ends instead).
+    if (req.raw.httpVersionMajor === 2) reply.removeHeader('connection');
     return payload;
   });
 
+  const outages = watchOutages(store, app.log);
+  app.addHook('onClose', async () => outages.close());
   app.setErrorHandler((err: FastifyError | HttpError | StoreBusy, req, reply) => {
     if (err instanceof StoreBusy) {
       // Contention, not a fault: nothing was kept and the same request may simply come again. A
       // script whose reply the phone reads answers its own failure text before it gets here.
       return reply.code(409).header('Retry-After', '1').type('text/plain; charset=utf-8').send('Busy, try again');
+    }
+    const unreachable: StoreUnavailable | undefined = asStoreUnavailable(err);
+    if (unreachable) {
+      // The phone takes a 503 as a failed request, as any other; the outage is logged once, not per request.
+      outages.hit();
+      return reply.code(503).header('Retry-After', String(unreachable.retryAfterSeconds)).type('text/plain; charset=utf-8').send(unreachable.message);
     }
     if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
     const status = (err as FastifyError).statusCode;

@@ -75,3 +75,33 @@ export class UnsupportedMediaType extends HttpError {
     super(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the fields as application/x-www-form-urlencoded');
   }
 }
+
+/**
+ * The store cannot be reached (the database is down, restarting or cut off): not a fault of the
+ * request nor of ours, so it is answered 503 with Retry-After and logged once per outage, not
+ * once per request (see ops/outage.ts).
+ */
+export class StoreUnavailable extends HttpError {
+  readonly retryAfterSeconds = 5;
+  constructor(options?: { cause?: unknown }) {
+    super(503, 'STORE_UNAVAILABLE', 'Store unavailable, try again later', options);
+  }
+}
+
+// Socket errors of a connection to the database, and PostgreSQL's own: the server shutting down
+// or starting (57P01-57P03) and the connection exceptions (class 08).
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNREACHABLE_STATES = /^(?:57P0[123]|08...)$/;
+// pg's own words for a connection that broke or never came up; these carry no code.
+const UNREACHABLE_TEXT = /Connection terminated|not queryable|Connection ended unexpectedly|timeout exceeded when trying to connect/i;
+
+/** The error as StoreUnavailable when it (or what it wraps) says the store cannot be reached. */
+export function asStoreUnavailable(err: unknown): StoreUnavailable | undefined {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof StoreUnavailable) return e;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNREACHABLE_STATES.test(code))) return new StoreUnavailable({ cause: err });
+    if (code === undefined && e instanceof Error && UNREACHABLE_TEXT.test(e.message)) return new StoreUnavailable({ cause: err });
+  }
+  return undefined;
+}

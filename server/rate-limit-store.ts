@@ -19,22 +19,30 @@ export async function countTry(
   timeWindow: number,
   now: number,
 ): Promise<{ current: number; ttl: number }> {
-  return store.tx(async (q) => {
-    // Windows that ended long ago are dropped on the way, so the table stays small.
-    await q.run('DELETE FROM rate_limits WHERE reset_at < ?', [now - timeWindow]);
-    const row = await q.get<{ count: number; reset_at: number }>(
-      `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.count + 1 END,
-         reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
-       RETURNING count, reset_at`,
-      [key, now + timeWindow, now, now],
-    );
-    if (!row) throw new Error('rate limit counter returned nothing');
-    return { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - now) };
-    // Each statement is safe against a parallel one on its own (the upsert counts every try), so
-    // two sign-ins at once never have to be run again.
-  }, { mode: 'atomic' });
+  // Each statement is safe against a parallel one on its own (the upsert counts every try), so
+  // two sign-ins at once never have to be run again.
+  return store.tx((q) => countTryIn(q, key, timeWindow, now), { mode: 'atomic' });
+}
+
+/** countTry inside a transaction the caller holds. */
+export async function countTryIn(
+  q: Queryable,
+  key: string,
+  timeWindow: number,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
+  // Windows that ended long ago are dropped on the way, so the table stays small.
+  await q.run('DELETE FROM rate_limits WHERE reset_at < ?', [now - timeWindow]);
+  const row = await q.get<{ count: number; reset_at: number }>(
+    `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.count + 1 END,
+       reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
+     RETURNING count, reset_at`,
+    [key, now + timeWindow, now, now],
+  );
+  if (!row) throw new Error('rate limit counter returned nothing');
+  return { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - now) };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../config/precompress.ts';
@@ -13,6 +13,10 @@ import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
 import { COMPRESS_THRESHOLD } from './static.ts';
 
+/** A reply like a board's JSON: repeats enough to compress, varied enough that brotli's costly levels find more. */
+const varied = JSON.stringify(
+  Array.from({ length: 3000 }, (_, i) => ({ id: 1_000_000 + i, subject: `Post ${(i * 7919) % 10007}`, time: 1_767_225_600 + ((i * 104_729) % 86_400) })),
+);
 const text = (n: number) => 'The quick brown fox jumps over the lazy dog. '.repeat(Math.ceil(n / 45)).slice(0, n);
 
 const probe: RouteFamily = {
@@ -22,6 +26,7 @@ const probe: RouteFamily = {
   register(app) {
     script(app, { base: 'main', name: 'long.php', fields: [] }, async () => text(COMPRESS_THRESHOLD * 4), { user: 'public' });
     script(app, { base: 'main', name: 'short.php', fields: [] }, async () => text(COMPRESS_THRESHOLD / 4), { user: 'public' });
+    script(app, { base: 'main', name: 'varied.php', fields: [] }, async () => varied, { user: 'public' });
   },
 };
 
@@ -113,5 +118,17 @@ describe('static files and compression', () => {
     const short = await post('/main/appdata/short.php', 'gzip, br');
     expect(short.headers['content-encoding']).toBeUndefined();
     expect(short.body).toBe(text(COMPRESS_THRESHOLD / 4));
+  });
+
+  it("compresses on the fly at a cheap level, not brotli's costliest", async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/main/appdata/varied.php',
+      payload: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+    });
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(varied);
+    const costliest = brotliCompressSync(varied, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    expect(res.rawPayload.length).toBeGreaterThan(costliest.length);
   });
 });

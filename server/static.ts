@@ -1,11 +1,21 @@
 /** How the built app goes over the wire: precompressed files, on-the-fly compression, cache lifetimes. */
 import path from 'node:path';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * On-the-fly compression levels, named here so that they stay cheap: brotli's own default (11) costs
+ * about a hundred times level 4 for a few per cent less, and runs on the threads that also read the
+ * files served, so anyone could make the static files wait by asking for a few big replies at once.
+ * Level 4 still beats gzip's 6.
+ */
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
 
 /**
  * The console's pages hold its CSRF token next to text that others typed (user names, posts):
@@ -24,7 +34,13 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     if (route.url === UNCOMPRESSED_PREFIX || route.url.startsWith(`${UNCOMPRESSED_PREFIX}/`)) route.compress = false;
   });
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
 }
 
 /**

@@ -2,6 +2,7 @@
 // live in sites.ts, so documents that only fit frames do not load the database engine.
 import { findById } from './dom.ts';
 import { hideLoader, showLoader } from './screen.ts';
+import { serverOrigins } from './settings.ts';
 
 const BLANK = 'about:blank';
 
@@ -77,12 +78,16 @@ export function fitOnLoad(frame: HTMLIFrameElement, loaderId: string): void {
 }
 
 /**
- * A PDF: Chromium shows none in a sandboxed frame, so a document frame that loads one goes without
- * its sandbox. That frame never holds an embedded site; the sites keep theirs.
+ * A PDF of the organisation's own servers (or the app's): Chromium shows no PDF in a sandboxed
+ * frame, so a document frame that loads one goes without its sandbox. Only those servers are
+ * trusted so far: a PDF from anywhere else stays sandboxed (and blocked), since an address ending
+ * in ".pdf" may still answer with a page that would then run unconfined. Embedded sites always
+ * keep the sandbox.
  */
-export function isPdfAddress(url: string): boolean {
+export function isOwnPdf(url: string): boolean {
   try {
-    return /\.pdf$/i.test(new URL(url, document.baseURI).pathname);
+    const parsed = new URL(url, document.baseURI);
+    return /\.pdf$/i.test(parsed.pathname) && serverOrigins().has(parsed.origin);
   } catch {
     return false;
   }

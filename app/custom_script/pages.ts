@@ -43,10 +43,32 @@ function record(id: string, reverse: boolean): void {
   if (!here) return;
   if (reverse && here.depth > 0 && here.from === id) {
     ownPops++;
-    history.back();
+    stepBack();
     return;
   }
   history.pushState({ ostrelPage: id, depth: here.depth + 1, from: current } satisfies PageEntry, '');
+}
+
+/** As much of the navigation API as stepping back needs. */
+interface NavigationLike {
+  currentEntry: { index: number } | null;
+  entries(): { key: string }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+/**
+ * Back to the entry before this one. A site's own moves inside a frame add entries after this
+ * document's, which a plain history.back() would step through first; the navigation API counts this
+ * document's entries alone and steps to the one before, past them.
+ */
+function stepBack(): void {
+  const nav = (window as { navigation?: NavigationLike }).navigation;
+  const index = nav?.currentEntry?.index;
+  const before = nav && typeof index === 'number' && index > 0 ? nav.entries()[index - 1] : undefined;
+  if (!nav || !before) return history.back();
+  const moving = nav.traverseTo(before.key);
+  moving.committed.catch(() => {});
+  moving.finished.catch(() => {});
 }
 
 /** The browser moved through this document's entries: Back replays the page's back icon. */

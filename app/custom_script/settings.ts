@@ -34,7 +34,10 @@ export function scriptUrl(script: Pick<ScriptSpec, 'base' | 'name'>): string {
   return settings[BASE_SETTING[script.base]] + 'appdata/' + script.name;
 }
 
-/** Where content may show images from: the app's own origin and the four servers (data: URLs aside). */
-export function imageOrigins(): ReadonlySet<string> {
+/** The app's own origin and the origins of the four servers. */
+export function serverOrigins(): ReadonlySet<string> {
   return new Set([origin(), ...BASE_SETTINGS.map((key) => new URL(settings[key]).origin)]);
 }
+
+/** Where content may show images from: the app and its servers (data: URLs aside). */
+export const imageOrigins = serverOrigins;

@@ -30,6 +30,7 @@ beforeEach(() => {
     <span id="read_7" hidden>
       /docs/fire-drill.html
     </span>
+    <span id="read_5" hidden>/docs/agreement.PDF</span>
     <span id="read_9" hidden>javascript:alert(1)</span>
     <span id="read_10" hidden>data:text/html,&lt;b&gt;x&lt;/b&gt;</span>`,
   );
@@ -76,7 +77,7 @@ describe('showReadmore', () => {
 describe('the reading frame', () => {
   const frame = () => document.getElementById('read_iframe') as HTMLIFrameElement;
 
-  it('each document takes a fresh frame, so the old one leaves no entry for Back; a PDF frame goes without the sandbox it cannot show in', async () => {
+  it('each document takes a fresh frame, so the old one leaves no entry for Back; a PDF of the app’s servers goes without the sandbox it cannot show in', async () => {
     const { FRAME_SANDBOX } = await import('./frame.ts');
     const first = frame();
     open('doc_7_0');
@@ -84,9 +85,13 @@ describe('the reading frame', () => {
     expect(html).not.toBe(first);
     expect(first.isConnected).toBe(false);
     expect([html.getAttribute('src'), html.getAttribute('sandbox')]).toEqual([here('/docs/fire-drill.html'), FRAME_SANDBOX]);
-    open('doc_3_0');
+    open('doc_5_0');
     expect(frame()).not.toBe(html);
-    expect([frame().getAttribute('src'), frame().hasAttribute('sandbox')]).toEqual([new URL(PDF).href, false]);
+    expect([frame().getAttribute('src'), frame().hasAttribute('sandbox')]).toEqual([here('/docs/agreement.PDF'), false]);
+    // A PDF from a host that is none of the app's servers might answer with a page: it stays confined.
+    open('doc_3_0');
+    expect([frame().getAttribute('src'), frame().getAttribute('sandbox')]).toEqual([new URL(PDF).href, FRAME_SANDBOX]);
+    open('doc_5_0');
     // Back to a page of a site: sandboxed again.
     open('doc_7_0');
     expect(frame().getAttribute('sandbox')).toBe(FRAME_SANDBOX);

@@ -1,6 +1,6 @@
 import { bridge } from './bridge.ts';
 import { CONTENT_ID_PREFIX } from './dom.ts';
-import { clearFrame, frameById, isPdfAddress, safeHttpUrl, setFrameAddress } from './frame.ts';
+import { clearFrame, frameById, isOwnPdf, safeHttpUrl, setFrameAddress } from './frame.ts';
 import { showPage } from './pages.ts';
 import { readNumber } from './request.ts';
 
@@ -28,7 +28,7 @@ export function showReadmore(item: Element): void {
   bridge.alert('href : ' + link);
   const frame = frameById('read_iframe');
   if (frame) {
-    if (url) setFrameAddress(frame, url, { pdf: isPdfAddress(url) });
+    if (url) setFrameAddress(frame, url, { pdf: isOwnPdf(url) });
     else clearFrame(frame);
   }
   showPage('readpage', { reverse: true });

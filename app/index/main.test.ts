@@ -97,6 +97,17 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const button = () => $<HTMLButtonElement>('but_pin');
 const dialog = () => document.querySelector('#alert_pin .alert:not([hidden]) .alert_body')?.textContent ?? null;
 
+/** Submits demo's PIN to a server that answers `reply`: the dialog `message` shows (or none), then Submit is usable again. */
+async function serverAnswers(reply: string | Error | Response, message: string | null) {
+  replies['fetchlogin.php'] = [reply];
+  submit('demo', '1234');
+  await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
+  await requestsHandled();
+  expect(dialog()).toBe(message);
+  if (message) await dismiss();
+  expect(button().disabled).toBe(false);
+}
+
 function submit(username: string, pin: string) {
   $<HTMLInputElement>('txt_username').value = username;
   $<HTMLInputElement>('txt_pin').value = pin;
@@ -295,13 +306,7 @@ describe('sign-in', () => {
   ])('server %s: button enabled again, the right dialog or none, nothing stored', async (_label, reply, message) => {
     await load();
     await startUp();
-    replies['fetchlogin.php'] = [reply];
-    submit('demo', '1234');
-    await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
-    await requestsHandled();
-    expect(dialog()).toBe(message);
-    if (message) await dismiss();
-    expect(button().disabled).toBe(false);
+    await serverAnswers(reply, message);
     expect(await all(db, 'SELECT * FROM login')).toEqual([]);
     // Only the start-up's mark that it refilled the named sites; no key of the sign-in.
     expect(Object.keys(localStorage).filter((k) => k !== 'ostrel_rev_site_urls')).toEqual([]);
@@ -458,13 +463,7 @@ describe('wrong PINs on the phone', () => {
     await load({}, [row]);
     await startUp();
     for (let i = 0; i < 5; i++) await attempt('0000');
-    replies['fetchlogin.php'] = [reply];
-    submit('demo', '1234');
-    await vi.waitFor(() => expect(sent.map((s) => s.script)).toContain('fetchlogin.php'));
-    await requestsHandled();
-    expect(dialog()).toBe(message);
-    if (message) await dismiss();
-    expect(button().disabled).toBe(false);
+    await serverAnswers(reply, message);
     expect(goTo).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import { show_custom_alert } from '../custom_script/dialog.ts';
 import { byId } from '../custom_script/dom.ts';
 import { kvSet } from '../custom_script/kv.ts';
 import { registerPush } from '../custom_script/push.ts';
-import { readNumber, sendRequest } from '../custom_script/request.ts';
+import { readNumber, sendAndForget, sendRequest, type Field } from '../custom_script/request.ts';
 import { SCRIPTS } from '../../protocol/scripts.ts';
 import { afterFirstPaint, goTo, onReady, onRestore } from '../custom_script/screen.ts';
 import { holdEngineUntil } from '../store/engine.ts';
@@ -50,20 +50,15 @@ function startUp(): void {
   refreshSiteUrls(db);
 }
 
-/** Sends the device token held in `regid` for a user; `done` runs once the upload has ended, either way. */
-function uploadToken(user: { userid: number | string; email: string }, done?: () => void): void {
-  sendRequest({
-    script: SCRIPTS.deviceToken,
-    fields: [
-      ['userid', user.userid],
-      ['email', user.email],
-      ['platform', 'ios'],
-      ['regid', byId('regid', HTMLInputElement).value],
-      ['type', 1],
-    ],
-    reply: 'text',
-    complete: done,
-  });
+/** The token upload's fields for a user, with the device token held in `regid`. */
+function tokenFields(user: { userid: number | string; email: string }): Field<typeof SCRIPTS.deviceToken>[] {
+  return [
+    ['userid', user.userid],
+    ['email', user.email],
+    ['platform', 'ios'],
+    ['regid', byId('regid', HTMLInputElement).value],
+    ['type', 1],
+  ];
 }
 
 function sendToken(token: string): void {
@@ -71,7 +66,7 @@ function sendToken(token: string): void {
   regid.value = token;
   // The stored user, whether or not anyone is signed in: the token is uploaded at every start.
   void readLoginRow(db).then((user) => {
-    if (user) uploadToken(user);
+    if (user) sendRequest({ script: SCRIPTS.deviceToken, fields: tokenFields(user), reply: 'text' });
   });
 }
 
@@ -206,11 +201,9 @@ async function storeUser(id: string, name: string, email: string, username: stri
       clearTries();
       button.disabled = false;
       // A new user's phone is known to the server only once its token is uploaded: at once, not at the
-      // next start. The menu waits for that upload, which leaving the document would cut off.
-      const token = byId('regid', HTMLInputElement).value;
-      if (token === '') return signedIn();
-      startSession();
-      uploadToken({ userid: readNumber(id), email }, enterApp);
+      // next start. Its reply is never read, so it goes as the document leaves, and the menu waits for nothing.
+      if (byId('regid', HTMLInputElement).value !== '') sendAndForget(SCRIPTS.deviceToken, tokenFields({ userid: readNumber(id), email }));
+      signedIn();
     },
   );
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { HASHING } from '../pin.ts';
 import { LOGIN_TRIES_PER_ADDRESS, LOGIN_TRIES_PER_NAME, LOGIN_WINDOW_MS } from '../sessions/login-limit.ts';
 import { hashToken, newToken } from '../sessions/sessions.ts';
 import type { Queryable, Storage } from '../storage/types.ts';
@@ -41,7 +42,7 @@ export function accountProblems(a: { username: string; password?: string; role?:
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id });
+  return HASHING.run(() => argon2.hash(password, { type: argon2.argon2id }));
 }
 
 let dummy: Promise<string> | undefined;
@@ -53,7 +54,8 @@ function dummyHash(): Promise<string> {
 
 export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
   try {
-    return await argon2.verify(hash ?? (await dummyHash()), password);
+    const stored = hash ?? (await dummyHash());
+    return await HASHING.run(() => argon2.verify(stored, password));
   } catch {
     return false;
   }

@@ -9,6 +9,11 @@ export function neutralise(text: string): string {
   return text.replace(FORMULA_START, "$1'");
 }
 
+/** The cell as it was before neutralise, so that an exported file imports back as it was. */
+export function unneutralise(text: string): string {
+  return text.replace(/(^|;)'(?=[=+\-@\t\r])/g, '$1');
+}
+
 /** Rows of cells as CSV: numbers as they are, texts neutralised and quoted where they need it. */
 export function csv(rows: readonly (readonly (string | number)[])[]): string {
   const cell = (v: string | number) => {

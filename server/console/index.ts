@@ -13,6 +13,7 @@ import { sessionStaffControls } from '../families/core/staff-controls.ts';
 import type { StaffControls } from './staff.ts';
 import { AREAS, layout } from './views.ts';
 import { registerUsers } from './users.ts';
+import { registerImport } from './import.ts';
 import { registerContent } from './content.ts';
 import { registerModeration } from './moderation.ts';
 import { registerReports } from './reports.ts';
@@ -75,6 +76,7 @@ export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffCo
         }),
       );
       registerUsers(r);
+      registerImport(r);
       registerContent(r);
       registerModeration(r);
       registerReports(r);

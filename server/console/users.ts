@@ -100,7 +100,7 @@ async function listPage(c: Ctx): Promise<Safe> {
     body: html`${shared.length ? html`<div class="problem" role="alert"><p>Messages to these users can reach the wrong inbox:</p><ul>${shared.map((l) => html`<li>${l}</li>`)}</ul></div>` : ''}<form method="get" action="/admin/users" class="search" role="search">
 ${field({ name: 'q', label: 'Search by name, user name or e-mail', type: 'search', value: term })}
 <button type="submit">Search</button></form>
-<p><a class="button" href="/admin/users/new">Add a user</a></p>
+<p><a class="button" href="/admin/users/new">Add a user</a> <a class="button" href="/admin/users/import">Import users from CSV</a> <a class="button" href="/admin/users.csv">Download all users as CSV</a></p>
 ${table(
   term ? `Users matching "${term}"` : 'All users',
   ['Name', 'User name', 'E-mail', 'Reviewer', 'Community admin', 'Status'],

@@ -17,13 +17,13 @@ import { checkAcked, startWriteLoad } from '../testing/write-load.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
-function get(port: number, urlPath: string): Promise<{ status: number; body: string }> {
+function get(port: number, urlPath: string, agent: http.Agent | false = false): Promise<{ status: number; body: string; connection?: string }> {
   return new Promise((done, fail) => {
     http
-      .get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
+      .get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body, connection: res.headers.connection }));
       })
       .on('error', fail);
   });
@@ -38,6 +38,7 @@ describe('shutdown in process', () => {
   let app: FastifyInstance;
   let release: () => void;
   let entered: Promise<void>;
+  let written = false;
 
   /** A server with one route that answers only when the test releases it. */
   async function serverWithSlowRoute(): Promise<number> {
@@ -51,6 +52,7 @@ describe('shutdown in process', () => {
       await gate;
       // Fails (500) if the store were closed before the open request finished.
       await store.run("UPDATE site_urls SET name = 'after drain' WHERE id = 1");
+      written = true;
       return 'done';
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -74,10 +76,53 @@ describe('shutdown in process', () => {
     await expect(get(port, '/healthz')).rejects.toThrow(/ECONNREFUSED/);
     expect(codes).toEqual([]);
     release();
-    expect(await slow).toEqual({ status: 200, body: 'done' });
+    expect(await slow).toMatchObject({ status: 200, body: 'done' });
     await stopping;
     expect(codes).toEqual([0]);
     await expect(store.get('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('answers a request on a kept-alive connection during the drain with 503 and Connection: close, not a reset', async () => {
+    const port = await serverWithSlowRoute();
+    const codes: number[] = [];
+    const stop = shutdownHandler({ app, store, graceMs: 10_000, log: app.log, exit: (c) => codes.push(c) });
+    const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await get(port, '/healthz', keptAlive)).status).toBe(200);
+      const slow = get(port, '/slow');
+      await entered;
+      const stopping = stop('SIGTERM');
+      await untilTrue(() => !app.server.listening);
+      // The same connection as before, idle since its first reply.
+      expect(await get(port, '/healthz', keptAlive)).toEqual({ status: 503, body: 'Shutting down, try again', connection: 'close' });
+      expect(codes).toEqual([]);
+      release();
+      // The reply that was in flight closes its connection too.
+      expect(await slow).toMatchObject({ status: 200, body: 'done', connection: 'close' });
+      await stopping;
+      expect(codes).toEqual([0]);
+    } finally {
+      keptAlive.destroy();
+    }
+  });
+
+  it('closes the store only after a handler whose client hung up has finished with it', async () => {
+    const port = await serverWithSlowRoute();
+    written = false;
+    const codes: number[] = [];
+    const stop = shutdownHandler({ app, store, graceMs: 10_000, log: app.log, exit: (c) => codes.push(c) });
+    const req = http.get({ host: '127.0.0.1', port, path: '/slow', agent: false });
+    req.on('error', () => undefined);
+    await entered;
+    req.destroy();
+    const stopping = stop('SIGTERM');
+    await untilTrue(() => !app.server.listening);
+    // Long past the drain's quiet time: the handler still holds its request open.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(codes).toEqual([]);
+    release();
+    await stopping;
+    expect({ written, codes }).toEqual({ written: true, codes: [0] });
   });
 
   it('cuts a request still open at the end of the grace period unanswered and exits 1', async () => {
@@ -120,6 +165,8 @@ describe.each(stores)('SIGTERM under a write load on %s', (_name, onPostgres) =>
       expect(code).toBe(0);
       // Requests that were in flight at the signal were answered, not cut.
       expect(load.acked.length).toBeGreaterThan(atSignal);
+      // Later ones got a 503 on their kept-alive connection, then found the port closed: no reset, no 500.
+      expect(Object.keys(load.failures).filter((f) => f !== '503' && f !== 'ECONNREFUSED')).toEqual([]);
       const store = db ? await openPostgres(db.url) : await openSqlite(path.join(dataDir, 'ostrel.sqlite'));
       try {
         const { lost, duplicated } = await checkAcked(store, load.acked, load.prefix);

@@ -213,7 +213,7 @@ export class BodyTooSlow extends Error {
  * `stall` brings less than MIN_BODY_RATE bytes a second (or the rest of the body, if that is less),
  * which also drops one that stops, or once the whole request has taken `request`.
  */
-export function bodyWatchdog(t: Timeouts, declared: number | undefined, now: () => number = Date.now): Transform {
+export function bodyWatchdog(t: Timeouts, declared: number | undefined, now: () => number = Date.now): Transform & { stop(): void } {
   const started = now();
   let windowStart = started;
   let windowBytes = 0;
@@ -241,7 +241,7 @@ export function bodyWatchdog(t: Timeouts, declared: number | undefined, now: () 
     },
   });
   watchdog.once('close', () => clearInterval(timer));
-  return watchdog;
+  return Object.assign(watchdog, { stop: () => clearInterval(timer) });
 }
 
 /** Every request body goes through the watchdog; a dropped one is answered 408 and its connection (or stream) ended. */
@@ -251,6 +251,10 @@ export function watchBodies(app: FastifyInstance, t: Timeouts): void {
     const length = Number(req.headers['content-length']);
     const watchdog = bodyWatchdog(t, Number.isSafeInteger(length) && length >= 0 ? length : undefined);
     payload.once('error', (err) => watchdog.destroy(err));
+    // A body nobody reads (a refusal answered before it) is no longer watched once the reply is out,
+    // nor one whose client went away: the connection may carry other requests by then.
+    reply.raw.once('finish', () => watchdog.stop());
+    payload.once('close', () => watchdog.stop());
     watchdog.once('error', (err) => {
       if (!(err instanceof BodyTooSlow)) return;
       payload.unpipe(watchdog);

@@ -161,9 +161,10 @@ export class Gate {
   /** Logout: the phone's session, whoever's it was, ends, and its cookie is dropped. Nothing happens with sessions off. */
   async signedOut(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (this.mode === 'off') return;
-    const token = this.token(req);
-    if (token === undefined) return;
-    await revokeToken(this.store, token, this.now());
+    // Every session cookie it sent ends, a planted one too: two of them refuse everything else, not this.
+    const tokens = cookieValues(req.headers.cookie, sessionCookieName(req.protocol === 'https'));
+    if (tokens.length === 0) return;
+    for (const token of tokens) await revokeToken(this.store, token, this.now());
     reply.header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'));
   }
 

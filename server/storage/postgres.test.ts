@@ -350,14 +350,16 @@ describe.skipIf(!url)('PostgreSQL store', () => {
         }
         await cut(schema);
         await admin.query('ROLLBACK');
+        // A store that cannot be reached is no fault of the request's: 503, to be tried again.
         const failed = await pending;
-        expect(failed.statusCode).toBe(500);
+        expect(failed.statusCode).toBe(503);
+        expect(failed.headers['retry-after']).toBe('5');
         expect(failed.body).not.toMatch(/terminat|postgres/i);
         // An idle connection cut at the same moment may still be handed out before the pool has
-        // heard of its end: that request fails too, as an error, and the pool then reconnects.
+        // heard of its end: that request fails too, the same way, and the pool then reconnects.
         let next = await fetch();
         for (let i = 0; i < 5 && next.statusCode !== 200; i++) {
-          expect(next.statusCode).toBe(500);
+          expect(next.statusCode).toBe(503);
           next = await fetch();
         }
         expect(next.json()).toHaveLength(3);

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { StoreUnavailable } from '../errors.ts';
 import { applyMigrations } from './migrations.ts';
 import {
   ALONE,
@@ -173,12 +174,18 @@ class PostgresStorage implements Storage {
     private readonly retryDeadlineMs: number,
   ) {}
 
-  /** A pool that stays full is contention too: it fails the work as busy, like a lost race. */
+  /**
+   * A pool that stays full is contention too: it fails the work as busy, like a lost race. A
+   * pool with room that still got no connection in time could not reach the database at all.
+   */
   private async busyIfPoolFull<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (err) {
-      if (err instanceof Error && POOL_TIMEOUT.test(err.message)) throw new StoreBusy('no database connection came free', { cause: err });
+      if (err instanceof Error && POOL_TIMEOUT.test(err.message)) {
+        if (this.pool.totalCount < this.pool.options.max) throw new StoreUnavailable({ cause: err });
+        throw new StoreBusy('no database connection came free', { cause: err });
+      }
       throw err;
     }
   }

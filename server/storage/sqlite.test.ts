@@ -32,6 +32,19 @@ describe('sqlite storage', () => {
     expect(await store.get('SELECT v FROM t WHERE id = 1')).toEqual({ v: 3 });
   });
 
+  it.each([
+    ['statements', (i: number) => store.run('INSERT INTO t (v) VALUES (?)', [i])],
+    ['transactions', (i: number) => store.tx((q) => q.run('INSERT INTO t (v) VALUES (?)', [i]))],
+  ])('lets the event loop take a turn between queued %s, so a long queue cannot hold off new connections', async (_name, work) => {
+    let done = 0;
+    const queued = Array.from({ length: 500 }, (_, i) => work(i).then(() => done++));
+    // A turn of the loop (where connections are accepted and read) comes before the queue has run out.
+    const atTurn = await new Promise<number>((r) => setImmediate(() => r(done)));
+    await Promise.all(queued);
+    expect(atTurn).toBeLessThan(10);
+    expect(done).toBe(500);
+  });
+
   /** A promise and the function that settles it, so a test can hold a transaction open until it says so. */
   function gate(): { opened: Promise<void>; open: () => void } {
     let open!: () => void;

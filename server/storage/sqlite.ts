@@ -77,10 +77,15 @@ class SqliteStorage implements Storage {
     }
   }
 
-  /** Runs job after every job queued before it; a failing job does not stop the queue. */
+  /**
+   * Runs job after every job queued before it; a failing job does not stop the queue. Each job
+   * waits for a turn of the event loop first: chained on promises alone, a queue kept full by busy
+   * phones would run job after job without one, and connections and requests arriving meanwhile
+   * (new phones) would wait in the kernel for seconds.
+   */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     this.queued++;
-    const result = this.tail.then(() => {
+    const result = this.tail.then(() => new Promise<void>((r) => setImmediate(r))).then(() => {
       if (this.closed) throw new Error('storage is closed');
       return job();
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { createAccount, type Role } from '../console/accounts.ts';
+import type { Storage } from '../storage/types.ts';
 import { encodeFields, makeTestServer, type TestServer } from './server.ts';
 
 export const HOST = 'console.test';
@@ -18,7 +19,7 @@ export interface Agent {
 }
 
 /** A test server with one console account of each role. */
-export async function consoleTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function consoleTestServer(opts: { now?: () => number; wrap?: (store: Storage) => Storage } = {}): Promise<TestServer> {
   const server = await makeTestServer(opts);
   // Each password hash takes a noticeable moment: both at once.
   await Promise.all(

@@ -21,6 +21,8 @@ export interface WriteLoad {
   readonly acked: string[];
   /** Requests that got no acknowledgement (refused, cut, 503 while closing). */
   readonly unacked: number;
+  /** Those by what came instead: a status ("503"), or the error's code ("ECONNRESET", "ECONNREFUSED"). */
+  readonly failures: Record<string, number>;
   /** Resolves once `acked.length >= n` (or the load has ended). */
   whenAcked(n: number): Promise<void>;
   /** Stops sending; resolves when every worker is done. */
@@ -69,6 +71,11 @@ export async function startWriteLoad(url: string, pin: string, opts: LoadOptions
   const prefix = opts.prefix ?? `load-${process.pid}-${Date.now()}`;
   const acked: string[] = [];
   let unacked = 0;
+  const failures: Record<string, number> = {};
+  const failed = (what: string) => {
+    unacked++;
+    failures[what] = (failures[what] ?? 0) + 1;
+  };
   let stopping = false;
   const waiters: { n: number; done: () => void }[] = [];
   const wake = (all = false) => {
@@ -90,11 +97,11 @@ export async function startWriteLoad(url: string, pin: string, opts: LoadOptions
           acked.push(subject);
           wake();
         } else {
-          unacked++;
           // 503: this server is closing; the next send finds it gone.
+          failed(String(res.status));
         }
-      } catch {
-        unacked++;
+      } catch (err) {
+        failed((err as NodeJS.ErrnoException).code ?? 'error');
         return; // refused or cut: the server is gone
       }
     }
@@ -109,6 +116,7 @@ export async function startWriteLoad(url: string, pin: string, opts: LoadOptions
     get unacked() {
       return unacked;
     },
+    failures,
     whenAcked: (n) => (acked.length >= n ? Promise.resolve() : new Promise((d) => waiters.push({ n, done: d }))),
     async stop() {
       stopping = true;

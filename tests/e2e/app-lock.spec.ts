@@ -1,8 +1,14 @@
 // Logout locks the app: the stored user stays on the phone, but until the next sign-in no screen
 // sends anything that names the user, whether it is typed in, reached through Back or opened in
 // another tab. And five wrong PINs in a row on the phone hand the next sign-in to the server.
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { BrowserContext, Request } from '@playwright/test';
 import { test, expect, signIn, post, type RefServer } from './fixtures.ts';
+
+/** Every screen document but the sign-in. */
+const SCREENS = [
+  'menu', 'communication', 'community_database', 'program_review', 'forum', 'making_diff', 'acknowledements', 'emergency_pro',
+  'ostrel_dir', 'timesheet', 'handbook', 'memos', 'open_hours', 'survey', 'training', 'entertimesheet',
+];
 
 const USER_FIELDS = new Set(['userid', 'senderid', 'userfrom', 'loginuser', 'value', 'sender', 'email']);
 
@@ -31,16 +37,6 @@ function naming(requests: Request[], me: { id: string; email: string }): string[
 const script = (name: string, type?: string) => (r: Request) =>
   r.url().endsWith(`/appdata/${name}`) && (type === undefined || new URLSearchParams(r.postData() ?? '').get('type') === type);
 
-/**
- * Waits until the document was loaded afresh: a restored one that had to reload, or one the browser
- * did not keep in its back/forward cache and so loaded again from the history entry.
- */
-const reloaded = (page: Page) =>
-  page.waitForFunction(() => {
-    const type = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type;
-    return type === 'reload' || type === 'back_forward';
-  });
-
 test('after Logout no screen sends anything that names the stored user until the next sign-in', async ({ page, context, server }) => {
   test.setTimeout(120_000);
   const me = await person(server, 'demo');
@@ -62,52 +58,32 @@ test('after Logout no screen sends anything that names the stored user until the
   await page.locator('#but_logout').click();
   await expect(page).toHaveURL(/\/index\/$/);
 
-  // Back into documents that showed the user: they load afresh and show nothing of the user.
+  // Back into a document that showed the user: it loads afresh and hands over to the sign-in.
+  const handedOver = record(context);
   await page.goBack({ waitUntil: 'commit' });
-  await expect(page).toHaveURL(/\/menu\/$/);
-  await page.goBack({ waitUntil: 'commit' });
-  await expect(page).toHaveURL(/\/communication\/$/);
-  await reloaded(page);
-  await expect(page.locator('#div_inbox .message')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/index\/$/);
+  await expect(page.locator('#loginpage')).toBeVisible();
 
-  // Typed addresses, each waited on until it has sent what it sends without a stored user.
-  await page.goto(server.url + 'menu/');
-  await expect(page.locator('html[data-ready="1"]')).toHaveCount(1);
-  await expect(page.locator('#menu_program')).toBeVisible();
-
-  const inboxCheck = page.waitForRequest(script('fetch_messages.php', '4'), { timeout: 15_000 });
-  await page.goto(server.url + 'communication/');
-  expect(new URLSearchParams((await inboxCheck).postData() ?? '').get('userid')).toBe('');
-
-  const communityCheck = page.waitForRequest(script('community_database.php', '5'), { timeout: 15_000 });
-  await page.goto(server.url + 'community_database/');
-  await communityCheck;
-
-  await page.goto(server.url + 'program_review/');
-  const list = page.waitForRequest(script('program_review_new.php', '3'));
-  await page.locator('#but_list').click();
-  expect(new URLSearchParams((await list).postData() ?? '').get('userid')).toBe('');
-
-  await page.goto(server.url + 'forum/');
-  await page.waitForFunction(() => {
-    const d = document.documentElement.dataset;
-    return Number(d.passes) > 0 && d.passes === d.passesDone;
-  });
-  await page.getByRole('button', { name: 'Kudos Board' }).click();
-  await expect(page.locator('#kudosforum .discussion').first()).toBeVisible();
-  // Nobody is signed in, so nobody owns a post.
-  await expect(page.locator('#kudosforum .forum_actions button', { hasText: 'Edit' })).toHaveCount(0);
-
-  await page.goto(server.url + 'making_diff/');
-  await page.locator('#txt_1').fill('Someone');
-  const note = page.waitForRequest(script('making_diff.php'));
-  await page.locator('#but_submit').click();
-  expect(new URLSearchParams((await note).postData() ?? '').get('userid')).toBe('');
-
+  // Typed addresses of every screen: each goes on to the sign-in. Only the start-up requests that
+  // name no user (the sign-in's own, the content pages') may have left before the hand-over.
+  for (const doc of SCREENS) {
+    await page.goto(server.url + doc + '/');
+    await expect(page).toHaveURL(/\/index\/$/);
+    await expect(page.locator('#loginpage')).toBeVisible();
+  }
+  const nameless = /\/appdata\/(fetchsite_url|displaycourse|fetch_memos|job_posting)\.php$/;
+  expect(handedOver.filter((r) => !nameless.test(r.url())).map((r) => r.url())).toEqual([]);
   expect(naming(after, me)).toEqual([]);
 
-  // The next sign-in, on the phone alone, unlocks it again.
+  // The next sign-in unlocks it again. Logout ended the server's session too, so after the phone's
+  // own check the first script answers 401, and its dialog leads to a sign-in the server checks.
   await signIn(page, server);
+  await expect(page.locator('.alert_body')).toHaveText('Your session has ended. Please sign in again.');
+  await page.locator('.alert_button').click();
+  await expect(page).toHaveURL(/\/index\//);
+  const checked = page.waitForRequest(script('fetchlogin.php'));
+  await signIn(page, server);
+  await checked;
   const again = page.waitForRequest(script('fetch_messages.php', '1'));
   await page.goto(server.url + 'communication/');
   expect(new URLSearchParams((await again).postData() ?? '').get('userid')).toBe(me.id);
@@ -128,15 +104,20 @@ test('a Logout in one tab locks the other tabs too', async ({ page, context, ser
   const after = record(context);
   await page.locator('#but_logout').click();
   await expect(page).toHaveURL(/\/index\/$/);
-  // The other tab's communication screen loads afresh without the user, and its timer asks as nobody.
-  await reloaded(other);
-  await expect(other.locator('#div_inbox .message')).toHaveCount(0);
-  const check = other.waitForRequest(script('fetch_messages.php', '4'), { timeout: 15_000 });
-  expect(new URLSearchParams((await check).postData() ?? '').get('userid')).toBe('');
+  // The other tab's communication screen loads afresh and hands over to the sign-in, which goes
+  // back to it once that tab has signed in again.
+  await expect(other).toHaveURL(/\/index\/$/);
   expect(naming(after, me)).toEqual([]);
+  await other.locator('#but_login').click();
+  await other.locator('#txt_username').fill('demo');
+  await other.locator('#txt_pin').fill('1234');
+  const asked = other.waitForRequest(script('fetch_messages.php', '1'));
+  await other.locator('#but_pin').click();
+  await expect(other).toHaveURL(/\/communication\/$/);
+  expect(new URLSearchParams((await asked).postData() ?? '').get('userid')).toBe(me.id);
 });
 
-test('five wrong PINs in a row on the phone: the next sign-in is checked by the server', async ({ page, server }) => {
+test('five wrong PINs in a row on the phone: the next sign-in is checked by the server, and offline the user is told why it fails', async ({ page, context, server }) => {
   await signIn(page, server);
   await page.locator('#but_logout').click();
   await expect(page).toHaveURL(/\/index\/$/);
@@ -155,8 +136,21 @@ test('five wrong PINs in a row on the phone: the next sign-in is checked by the 
   }
   expect(asked).toEqual([]);
 
+  // Offline, the right PIN cannot be checked anywhere now, and the user is told so.
+  await context.setOffline(true);
+  try {
+    await page.locator('#txt_pin').fill('1234');
+    await page.locator('#but_pin').click();
+    await expect(page.locator('#alert_pin .alert_body')).toHaveText('Too many wrong PINs. Connect to the network to sign in.');
+    await page.locator('#div_loginpinpage').click();
+    await expect(page.locator('#but_pin')).toBeEnabled();
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(page).toHaveURL(/\/index\/$/);
+
   await page.locator('#txt_pin').fill('1234');
   await page.locator('#but_pin').click();
   await page.waitForURL(/\/menu\/$/);
-  expect(asked).toEqual(['username=demo&userpass=1234']);
+  expect([...new Set(asked)]).toEqual(['username=demo&userpass=1234']);
 });

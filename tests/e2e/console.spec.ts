@@ -1,29 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
-
-const PASSWORD = 'a console pass phrase';
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Adds a console account with the admin command, password through the environment. */
-function addAccount(server: RefServer, username: string, role: 'admin' | 'editor'): void {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'console-account-add', username, role], {
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', CONSOLE_PASSWORD: PASSWORD },
-    encoding: 'utf8',
-  });
-  expect(res.status, res.stderr).toBe(0);
-  expect(res.stdout).not.toContain(PASSWORD);
-}
-
-const made = new WeakSet<RefServer>();
-function accounts(server: RefServer): void {
-  if (made.has(server)) return;
-  addAccount(server, 'boss', 'admin');
-  addAccount(server, 'ed', 'editor');
-  made.add(server);
-}
+import { PASSWORD, accounts, axeViolations, consoleSignIn } from './console-session.ts';
 
 /**
  * Scripts called as the app calls them: signed in through fetchlogin.php in this browser context,
@@ -40,16 +18,6 @@ async function appSession(page: Page, server: RefServer, username = 'demo', pin 
       return { status: res.status(), text: await res.text() };
     },
   };
-}
-
-async function consoleSignIn(page: Page, server: RefServer, username = 'boss'): Promise<void> {
-  accounts(server);
-  await page.goto(server.url + 'admin/');
-  await expect(page).toHaveURL(/\/admin\/signin\?next=/);
-  await page.getByLabel('User name').fill(username);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
 }
 
 test('console sign-in: a wrong password is refused on the form, the right one opens the console', async ({ page, server }) => {
@@ -253,6 +221,7 @@ const PAGES = [
   'admin/',
   'admin/users',
   'admin/users/new',
+  'admin/users/import',
   'admin/users/1',
   'admin/content',
   'admin/content/courses/86',
@@ -290,13 +259,7 @@ test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone
   });
   await consoleSignIn(page, server);
   const scan = async (label: string) => {
-    await page.evaluate(axeSource);
-    const result = await page.evaluate(() =>
-      // @ts-expect-error axe is the injected global
-      window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } }),
-    );
-    const violations = (result as { violations: { id: string; nodes: { target: string[] }[] }[] }).violations;
-    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), label).toEqual([]);
+    expect(await axeViolations(page), label).toEqual([]);
   };
   for (const size of [{ width: 400, height: 800 }, { width: 1280, height: 900 }]) {
     await page.setViewportSize(size);

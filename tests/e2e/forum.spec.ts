@@ -87,3 +87,26 @@ test('boards: reply, edit and delete own posts; the copy stays for the next visi
   await expect(discussions).toHaveCount(total);
   expect(downloads).toBe(0);
 });
+
+test('opened in a new tab, the boards go through the sign-in and come back to the board asked for, as the stored user', async ({ page, context, server }) => {
+  await openForum(page, server);
+  const tab = await context.newPage();
+  await tab.goto(server.url + 'forum/#kudospage');
+  // The sign-in, with the screen to go on to taken out of its address.
+  await expect(tab).toHaveURL(/\/index\/$/);
+  await tab.locator('#but_login').click();
+  await tab.locator('#txt_username').fill('demo');
+  await tab.locator('#txt_pin').fill('1234');
+  await settled(tab, () => tab.locator('#but_pin').click());
+  await expect(tab).toHaveURL(/\/forum\/#kudospage$/);
+  await expect(tab.locator('#kudospage')).toBeVisible();
+  const discussions = tab.locator('#kudosforum .discussion');
+  await expect(discussions.first()).toBeVisible();
+  // The user's own posts can be edited, and a reply goes out as the user.
+  await expect(discussions.filter({ has: tab.locator(':scope > .forum_actions') })).not.toHaveCount(0);
+  const first = discussions.first();
+  await first.locator(':scope > .reply_form textarea').fill(`From a new tab ${Date.now()}`);
+  const sent = tab.waitForRequest((r) => r.url().endsWith('/board/appdata/insert_reply.php'));
+  await first.locator(':scope > .reply_form .rpybutton').click();
+  expect(Number(new URLSearchParams((await sent).postData() ?? '').get('userid'))).toBeGreaterThan(0);
+});

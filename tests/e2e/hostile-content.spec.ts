@@ -229,6 +229,7 @@ test('courses, memos and open hours', async ({ page, context, server }) => {
   admin(server, 'memo', HOSTILE);
   admin(server, 'open-hours', 'demo2', 'Hostile hours', HOSTILE);
 
+  await signIn(page, server);
   await page.goto(server.url + 'memos/');
   await expectHarmless(page, w, '#div_memos');
   await page.goto(server.url + 'open_hours/');
@@ -251,6 +252,7 @@ test('an embedded site runs its scripts and forms but cannot move the app’s wi
           document.body.dataset.ran = '1';
         </script></body>`,
     }));
+  await signIn(page, server);
   await page.goto(server.url + 'entertimesheet/');
   const url = page.url();
   await page.locator('#but_maintenance').click();

@@ -12,6 +12,7 @@ import { BadField, NotFound } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
+import { SLICE_ITEMS, inSlices, nextTurn, slicedForms } from '../../sliced-form.ts';
 import { type SelfFields, itemId } from '../../sessions/gate.ts';
 import type { Queryable, Storage } from '../../storage/types.ts';
 import { type User, findUser } from '../core/users.ts';
@@ -109,15 +110,50 @@ function boardType(body: Record<string, string>, name: string): 1 | 2 {
 
 /**
  * A check's two parallel lists (ids, and the Unix times the phone holds for them). Lists of unequal
- * length, or an id that is not a whole number, are refused whole.
+ * length, or an id that is not a whole number, are refused whole. A list of MAX_LIST ids is read a
+ * slice at a time (see sliced-form.ts), each slice by the one list reader of fields.ts.
  */
-export function pairedLists(body: Record<string, string>, idsName: string, timesName: string): [number, string][] {
+export async function pairedLists(body: Record<string, string>, idsName: string, timesName: string): Promise<[number, string][]> {
   const f = fields(body);
-  const ids = f.intList(idsName, { max: MAX_LIST });
+  const idsText = f.text(idsName, { max: Infinity, allowEmpty: true });
+  if (idsText.trim() !== '' && countOf(idsText, ',') + 1 > MAX_LIST) throw new BadField(idsName, 'too many ids');
   const timesText = f.text(timesName, { max: MAX_LIST_TEXT, allowEmpty: true });
-  const times = ids.length === 0 && timesText.trim() === '' ? [] : timesText.split(',');
+  const ids: number[] = [];
+  if (idsText.trim() !== '') {
+    await inListSlices(idsText, (slice) => {
+      for (const id of fields({ [idsName]: slice }).intList(idsName, { max: SLICE_ITEMS })) ids.push(id);
+    });
+  }
+  const times: string[] = [];
+  if (!(ids.length === 0 && timesText.trim() === '')) {
+    await inListSlices(timesText, (slice) => {
+      for (const t of slice.split(',')) times.push(t.trim());
+    });
+  }
   if (ids.length !== times.length) throw new BadField(timesName, 'not as many values as ids');
-  return ids.map((id, i) => [id, times[i].trim()]);
+  return ids.map((id, i) => [id, times[i]]);
+}
+
+function countOf(text: string, char: string): number {
+  let n = 0;
+  for (let i = text.indexOf(char); i >= 0; i = text.indexOf(char, i + 1)) n++;
+  return n;
+}
+
+/** Hands a comma-separated text on SLICE_ITEMS values at a time, with a turn of the event loop between. */
+async function inListSlices(text: string, each: (slice: string) => void): Promise<void> {
+  let start = 0;
+  for (;;) {
+    let end = start - 1;
+    for (let n = 0; n < SLICE_ITEMS && end < text.length; n++) {
+      end = text.indexOf(',', end + 1);
+      if (end < 0) end = text.length;
+    }
+    each(text.slice(start, end));
+    if (end >= text.length) return;
+    start = end + 1;
+    await nextTurn();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -143,32 +179,33 @@ async function newDiscussions(store: Storage, body: Record<string, string>) {
 
 /**
  * Sorts the ids a phone holds against the live rows: gone (deleted, or never known), or changed
- * (another Unix time than the phone's). Each id is answered once; one read serves any number of ids.
+ * (another Unix time than the phone's). Each id is answered once; one read serves any number of
+ * ids, compared a slice at a time.
  */
-function compareHeld<T>(
+async function compareHeld<T>(
   held: [number, string][],
   live: Map<number, T>,
   timeOf: (row: T) => unknown,
   gone: (id: number) => void,
   changed: (id: number, row: T) => void,
-): void {
+): Promise<void> {
   const seen = new Set<number>();
-  for (const [id, time] of held) {
-    if (seen.has(id)) continue;
+  await inSlices(held, ([id, time]) => {
+    if (seen.has(id)) return;
     seen.add(id);
     const row = live.get(id);
     if (!row) gone(id);
     else if (String(timeOf(row)) !== time) changed(id, row);
-  }
+  });
 }
 
 async function changedDiscussions(store: Storage, body: Record<string, string>) {
-  const held = pairedLists(body, 'dis_id_arr', 'unixTimestamp');
+  const held = await pairedLists(body, 'dis_id_arr', 'unixTimestamp');
   const out = { delete: [] as { dis_id: number }[], edit: [] as number[], discussion: [] as object[], post: [] as object[] };
   if (held.length === 0) return out;
   const live = new Map<number, DiscussionRow>();
   for (const d of await liveDiscussions(store)) live.set(Number(d.id), d);
-  compareHeld(held, live, (d) => d.timemodified, (dis_id) => out.delete.push({ dis_id }), (id, d) => {
+  await compareHeld(held, live, (d) => d.timemodified, (dis_id) => out.delete.push({ dis_id }), (id, d) => {
     const e = discussionEntry(d);
     out.edit.push(id);
     out.discussion.push({ name: e.name, timestamp: e.timestamp, timemodified_unix: e.timemodified_unix });
@@ -197,12 +234,12 @@ async function newReplies(store: Storage, body: Record<string, string>) {
 }
 
 async function changedReplies(store: Storage, body: Record<string, string>) {
-  const held = pairedLists(body, 'id', 'unixTimestamp');
+  const held = await pairedLists(body, 'id', 'unixTimestamp');
   const out = { delete: [] as { id: number }[], edit: [] as number[], post: [] as object[] };
   if (held.length === 0) return out;
   const live = new Map<number, PostRow>();
   for (const p of await liveReplies(store)) live.set(Number(p.id), p);
-  compareHeld(held, live, (p) => p.modified, (id) => out.delete.push({ id }), (id, p) => {
+  await compareHeld(held, live, (p) => p.modified, (id) => out.delete.push({ id }), (id, p) => {
     const e = replyEntry(p);
     out.edit.push(id);
     out.post.push({ subject: e.subject, timestamp: e.timestamp, unixtimestamp: e.unixtimestamp, message: e.message });
@@ -286,27 +323,31 @@ function ownPost(opKey: string, op: string) {
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
   const now = () => seconds(deps.now());
-  script(app, SCRIPTS.boardCheck, async (body) => {
-    switch (fields(body).oneOf('update_type', ['1', '2', '3'])) {
-      case '1':
-        return newDiscussions(store, body);
-      case '2':
-        return changedDiscussions(store, body);
-      default:
-        return editPost(store, body, now());
-    }
-  }, {
-    bodyLimit: CHECK_BODY_LIMIT,
-    // Reading the boards is for anyone; the edit is for a signed-in author only.
-    user: (body) => (body.update_type === '3' ? 'session' : 'public'),
-    owns: ownPost('update_type', '3'),
+  // The two checks take a phone's whole copy in one body, from anyone: read a slice at a time.
+  void app.register(async (checks) => {
+    slicedForms(checks, CHECK_BODY_LIMIT);
+    script(checks, SCRIPTS.boardCheck, async (body) => {
+      switch (fields(body).oneOf('update_type', ['1', '2', '3'])) {
+        case '1':
+          return newDiscussions(store, body);
+        case '2':
+          return changedDiscussions(store, body);
+        default:
+          return editPost(store, body, now());
+      }
+    }, {
+      bodyLimit: CHECK_BODY_LIMIT,
+      // Reading the boards is for anyone; the edit is for a signed-in author only.
+      user: (body) => (body.update_type === '3' ? 'session' : 'public'),
+      owns: ownPost('update_type', '3'),
+    });
+    script(
+      checks,
+      SCRIPTS.boardReplyCheck,
+      async (body) => (fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body)),
+      { bodyLimit: CHECK_BODY_LIMIT, user: 'public' },
+    );
   });
-  script(
-    app,
-    SCRIPTS.boardReplyCheck,
-    async (body) => (fields(body).oneOf('type', ['1', '2']) === '1' ? newReplies(store, body) : changedReplies(store, body)),
-    { bodyLimit: CHECK_BODY_LIMIT, user: 'public' },
-  );
   script(app, SCRIPTS.board, async (body) => wholeBoard(store, body), { user: 'public' });
   script(app, SCRIPTS.boardReply, async (body) =>
     fields(body).oneOf('update_type', ['1', '2']) === '1' ? insertReply(deps, body, deps.now()) : deletePost(store, body, now()),

@@ -84,8 +84,44 @@ describe('core scripts', () => {
       for (let i = 0; i < LOGIN_TRIES_PER_NAME + 5; i++) {
         expect((await s.post(LOGIN, { username: 'demo', userpass: '1234' })).body).toMatch(/^\d+_AAAAA_/);
       }
-      const left = await s.store.all<{ count: number }>("SELECT count FROM rate_limits WHERE key IN ('login-name:demo', 'login-addr:127.0.0.1')");
-      expect(left.map((r) => Number(r.count))).toEqual([0, 0]);
+      // Nothing of this window stays counted, as a failure or as a try under way.
+      const left = await s.store.all('SELECT key, count FROM rate_limits WHERE reset_at > ? AND count > 0', [clock]);
+      expect(left).toEqual([]);
+    });
+
+    // Tries at once over two servers sharing the store, half on each.
+    const together = async (tries: [username: string, userpass: string][]) => {
+      const other = await buildServer({ store: s.store, families: [core], now: () => clock, sessions: 'off' });
+      try {
+        return await Promise.all(tries.map(([username, userpass], i) =>
+          i % 2
+            ? other.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeFields({ username, userpass }) })
+              .then((r) => ({ status: r.statusCode, body: r.body }))
+            : s.post(LOGIN, { username, userpass })));
+      } finally {
+        await other.close();
+      }
+    };
+
+    it.each([
+      ['correct sign-ins of one name', () => Array.from({ length: LOGIN_TRIES_PER_NAME * 3 }, () => ['demo', '1234'] as [string, string])],
+      ['correct sign-ins of four names', () => ['demo', 'demo2', 'mbell', 'honeill'].flatMap((u) => Array.from({ length: LOGIN_TRIES_PER_NAME * 2 }, () => [u, '1234'] as [string, string]))],
+      ['correct sign-ins of a name one failure short of its lock', () => Array.from({ length: LOGIN_TRIES_PER_NAME * 2 }, () => ['demo2', '1234'] as [string, string])],
+    ])('answers %s at once, none refused', async (name, tries) => {
+      clock += LOGIN_WINDOW_MS;
+      if (name.includes('short')) for (let i = 1; i < LOGIN_TRIES_PER_NAME; i++) expect((await s.post(LOGIN, { username: 'demo2', userpass: `bad${i}` })).body).toBe('0');
+      const replies = await together(tries());
+      expect(replies.filter((r) => !/^\d+_AAAAA_/.test(r.body)).map((r) => r.status)).toEqual([]);
+    });
+
+    it('lets parallel guesses spread over two servers past the PIN check only as often as the limit allows', async () => {
+      clock += LOGIN_WINDOW_MS;
+      const replies = await together(Array.from({ length: LOGIN_TRIES_PER_NAME * 3 }, (_, i) => ['mbell', `guess${i}`]));
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(LOGIN_TRIES_PER_NAME);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(LOGIN_TRIES_PER_NAME * 2);
+      // Locked now: even the right PIN waits for the lock to end.
+      expect((await s.post(LOGIN, { username: 'mbell', userpass: '1234' })).status).toBe(429);
+      clock += LOGIN_WINDOW_MS;
     });
 
     it('parallel guesses cannot slip past the limit', async () => {

@@ -2,15 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, Forbidden, NotFound, RateLimited } from '../../errors.ts';
 import { fields } from '../../fields.ts';
 import { dummyPinHash, verifyPin } from '../../pin.ts';
-import { takeBack } from '../../rate-limit-store.ts';
-import {
-  LOGIN_TRIES_PER_ADDRESS,
-  LOGIN_WINDOW_MS,
-  addressKey,
-  clearNameLock,
-  countNameTry,
-  nameKey,
-} from '../../sessions/login-limit.ts';
+import { beginLoginTry, clearNameLock } from '../../sessions/login-limit.ts';
 import { SCRIPTS } from '../../../protocol/scripts.ts';
 import { script } from '../../script.ts';
 import type { Deps } from '../family.ts';
@@ -34,12 +26,6 @@ function requestOrigin(req: FastifyRequest, publicUrl: string | undefined): URL 
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
-  const byAddress = app.createRateLimit({
-    max: LOGIN_TRIES_PER_ADDRESS,
-    timeWindow: LOGIN_WINDOW_MS,
-    keyGenerator: (req) => addressKey(req.ip),
-  });
-
   script(app, SCRIPTS.siteUrls, async (_body, req) => {
     const origin = requestOrigin(req, deps.publicUrl);
     return (await siteUrls(store)).map((r) => ({ name: r.name, url: new URL(r.url, origin).href, code: r.code }));
@@ -50,22 +36,29 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const f = fields(body);
     const username = f.text('username', { max: MAX_USERNAME });
     const userpass = f.text('userpass', { max: MAX_PIN });
-    // Every try is counted before the (slow) PIN check, so parallel guesses cannot slip past the
-    // limit; a successful one is taken back.
-    const byName = await countNameTry(store, username, deps.now());
-    if (!byName.allowed) throw new RateLimited(byName.ttl / 1000);
-    const state = await byAddress(req);
-    if (!state.isAllowed && state.isExceeded) throw new RateLimited(state.ttl / 1000);
-    const user = await userByName(store, username);
-    // An unknown name costs as much as a wrong PIN.
-    const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
-    if (!user || !ok || (await isDisabled(store, Number(user.id)))) return '0';
-    await store.tx(async (q) => {
-      await takeBack(q, [nameKey(username), addressKey(req.ip)]);
-      await clearNameLock(q, username);
-      await deps.gate.signedIn(q, req, reply, Number(user.id));
-    });
-    return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
+    // Only failures count toward the per-name and per-address limits; tries beyond them wait
+    // for the ones under way, so parallel guesses cannot slip past (see login-limit.ts).
+    const attempt = await beginLoginTry(store, username, req.ip, deps.now);
+    if (!attempt.allowed) throw new RateLimited(attempt.ttl / 1000);
+    let settled = false;
+    try {
+      const user = await userByName(store, username);
+      // An unknown name costs as much as a wrong PIN.
+      const ok = await verifyPin(userpass, user?.pin_hash ?? (await dummyPinHash()));
+      if (!user || !ok || (await isDisabled(store, Number(user.id)))) {
+        await attempt.settle('failed');
+        settled = true;
+        return '0';
+      }
+      await store.tx(async (q) => {
+        await clearNameLock(q, username);
+        await deps.gate.signedIn(q, req, reply, Number(user.id));
+      });
+      return [user.id, user.fullname, user.email].join(LOGIN_SEPARATOR);
+    } finally {
+      // A success, or a try cut short by a fault (no failure of the caller's), gives its place back.
+      if (!settled) await attempt.settle('succeeded').catch((err: unknown) => req.log.warn({ err }, 'a sign-in try stayed counted as under way'));
+    }
   }, { user: 'public' });
 
   // Logout ends the session, so nothing runs as the user until the next sign-in through the server.

@@ -95,6 +95,28 @@ export async function searchUsers(q: Queryable, term: string, limit: number): Pr
   return rows.map(toUser);
 }
 
+/**
+ * Every user whose user name is one of `usernames` or whose e-mail is one of `emails` (any case),
+ * with the PIN hash: what a bulk import compares its rows with, asked in a few statements.
+ */
+export async function usersByNamesOrEmails(q: Queryable, usernames: readonly string[], emails: readonly string[]): Promise<(User & { pinHash: string })[]> {
+  const found = new Map<number, User & { pinHash: string }>();
+  const CHUNK = 400;
+  const ask = async (column: string, values: readonly string[]) => {
+    for (let i = 0; i < values.length; i += CHUNK) {
+      const part = values.slice(i, i + CHUNK);
+      const rows = await q.all<UserRow>(
+        `SELECT ${USER_COLUMNS}, pin_hash FROM users WHERE ${column} IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const r of rows) found.set(Number(r.id), { ...toUser(r), pinHash: String(r.pin_hash) });
+    }
+  };
+  await ask('username', [...new Set(usernames)]);
+  await ask('lower(email)', [...new Set(emails.map((e) => e.trim().toLowerCase()))]);
+  return [...found.values()].sort((a, b) => a.id - b.id);
+}
+
 /** Whether any user is stored yet (a fresh database gets the demo data). */
 export async function hasUsers(q: Queryable): Promise<boolean> {
   return (await q.get('SELECT id FROM users LIMIT 1')) !== undefined;
