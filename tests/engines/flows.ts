@@ -394,7 +394,11 @@ export const FLOWS: Flow[] = [
       await tab.click('#kudospage [data-refresh]');
       await waitForPath(tab, '/menu/');
       await tab.goto(server.url + 'forum/');
-      await boardsSettled(tab);
+      await boardsSettled(tab).catch(async (err: unknown) => {
+        // what still holds or waits for the storage's lock, for the report
+        const locks = await tab.eval(async () => JSON.stringify(await navigator.locks.query()));
+        throw new Error(`${String(err)}; locks: ${locks}`, { cause: err });
+      });
       await tab.click('#but_kudos');
       await waitFor(tab, 'the board drawn', () => document.querySelectorAll('#kudosforum .discussion').length > 0);
       await tab.goto(server.url + 'menu/');
