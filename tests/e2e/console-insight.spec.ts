@@ -66,7 +66,7 @@ test('on a phone and a desktop screen the dashboard and a report fit their width
   mkdirSync(shots, { recursive: true });
   for (const [size, width] of [['phone', 390], ['desktop', 1280]] as const) {
     await page.setViewportSize({ width, height: 900 });
-    for (const [name, path] of [['dashboard', 'admin/'], ['report', 'admin/reports/activity'], ['reviews', 'admin/reports/reviews?from=2020-01-01']] as const) {
+    for (const [name, path] of [['dashboard', 'admin/'], ['report', 'admin/reports/activity'], ['reviews', 'admin/reports/reviews?from=2020-01-01'], ['contacts', 'admin/reports/contacts?from=2000-01-01'], ['notes', 'admin/reports/notes']] as const) {
       await page.goto(server.url + path);
       await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
       expect(await axeViolations(page), `${path} at ${width}px`).toEqual([]);
@@ -78,7 +78,7 @@ test('on a phone and a desktop screen the dashboard and a report fit their width
         const smallest = await chart.evaluate((el) => Math.min(...[...el.querySelectorAll('text')].filter((t) => t.getBoundingClientRect().width > 0).map((t) => t.getBoundingClientRect().height)));
         expect(smallest).toBeGreaterThanOrEqual(12);
       }
-      if (name !== 'reviews') {
+      if (name === 'dashboard' || name === 'report') {
         const file = `${shots}/console-${name}-${size}.png`;
         await page.screenshot({ path: file, fullPage: true, clip: { x: 0, y: 0, width, height: name === 'dashboard' || size === 'desktop' ? 1000 : 1300 } });
         if (process.env.CONSOLE_SCREENSHOTS) copyFileSync(file, `${process.env.CONSOLE_SCREENSHOTS}/console-${name}-${size}.png`);
