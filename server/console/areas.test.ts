@@ -222,6 +222,7 @@ describe('reports', () => {
   it.each([
     ['an unreadable day', 'from=2026-02-30', 'from', 'Give the first day as YYYY-MM-DD.'],
     ['a range that ends before it starts', 'from=2026-05-01&to=2026-04-30', 'to', 'The last day is before the first day.'],
+    ['a range of more than 10 years', 'from=2016-12-23', 'from', 'Choose at most 10 years.'],
   ])('a report refuses %s on its form and shows the last 12 months', async (_, query, name, message) => {
     for (const report of ['reviews', 'contacts', 'notes', 'activity']) {
       const page = await boss.get(`/admin/reports/${report}?${query}`);

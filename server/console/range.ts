@@ -2,6 +2,7 @@ import { html, type Safe } from './html.ts';
 import { field } from './views.ts';
 
 export const DAY_MS = 24 * 3600 * 1000;
+const MAX_DAYS = 3653;
 
 /** A YYYY-MM-DD day as the ms at its start (UTC), or undefined when it is no such day. */
 export function dayStart(text: string | undefined): number | undefined {
@@ -42,6 +43,8 @@ export function readRange(query: Record<string, string | undefined>, nowMs: numb
   if (from === undefined) errors.from = 'Give the first day as YYYY-MM-DD.';
   if (to === undefined) errors.to = 'Give the last day as YYYY-MM-DD.';
   if (from !== undefined && to !== undefined && from > to) errors.to = 'The last day is before the first day.';
+  // A report of every week since 1900 would be a page no one can read and the server has to build.
+  else if (from !== undefined && to !== undefined && to - from >= MAX_DAYS * DAY_MS) errors.from = 'Choose at most 10 years.';
   if (Object.keys(errors).length > 0 || from === undefined || to === undefined) return { range: base, errors, values };
   return { range: { from: day(from), to: day(to), fromMs: from, endMs: to + DAY_MS }, errors, values };
 }

@@ -66,7 +66,7 @@ test('on a phone and a desktop screen the dashboard and a report fit their width
   mkdirSync(shots, { recursive: true });
   for (const [size, width] of [['phone', 390], ['desktop', 1280]] as const) {
     await page.setViewportSize({ width, height: 900 });
-    for (const [name, path] of [['dashboard', 'admin/'], ['report', 'admin/reports/activity'], ['reviews', 'admin/reports/reviews?from=2020-01-01'], ['contacts', 'admin/reports/contacts?from=2000-01-01'], ['notes', 'admin/reports/notes']] as const) {
+    for (const [name, path] of [['dashboard', 'admin/'], ['report', 'admin/reports/activity'], ['reviews', 'admin/reports/reviews?from=2020-01-01'], ['contacts', 'admin/reports/contacts?from=2020-01-01'], ['notes', 'admin/reports/notes']] as const) {
       await page.goto(server.url + path);
       await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
       expect(await axeViolations(page), `${path} at ${width}px`).toEqual([]);
