@@ -57,6 +57,8 @@ test("a user's devices: a test notification reaches the push service, its answer
   for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 900 }]) {
     await page.setViewportSize(size);
     expect(await axeViolations(page), `answers at ${size.width}px`).toEqual([]);
+    const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect(scroll, `page width at ${size.width}px`).toBeLessThanOrEqual(inner);
   }
 
   await devices.getByRole('row', { name: /android/ }).getByRole('button', { name: 'Remove' }).click();
