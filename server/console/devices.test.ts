@@ -99,6 +99,26 @@ describe("a user's devices in the console", () => {
   });
 
   it.each([
+    ['does not answer in time', 'silent', /^no answer: push service did not finish within 5000 ms$/],
+    ['hangs up', 'hang-up', /^no answer: /],
+  ] as const)('says so when the push service %s', async (_name, how, answer) => {
+    await register('demo2', 'ios', service.subscribe(how));
+    service.answer(how, how);
+    const res = await boss.post(`/admin/users/${demo2.id}/devices/test`, {});
+    expect(res.body).toMatch(new RegExp(`ios: not delivered, ${answer.source.slice(1, -1)}`));
+    expect((await browsersOf(server.store, demo2.id))[0].lastResult).toMatch(answer);
+  });
+
+  it('never sends to a browser kept from before its push service left the allowed hosts', async () => {
+    const s = parseSubscription(service.subscribe('old'))!;
+    await saveSubscription(server.store, demo2.id, { ...s, endpoint: s.endpoint.replace('127.0.0.1', '127.0.0.2') }, clock, 'web');
+    const hits = service.hits;
+    const res = await boss.post(`/admin/users/${demo2.id}/devices/test`, {});
+    expect(res.body).toContain('web: not delivered, not sent: its push service is not one PUSH_ALLOWED_HOSTS names');
+    expect(service.hits).toBe(hits);
+  });
+
+  it.each([
     ['its own browser', 'browser', 'own-browser', 303],
     ['its own device token', 'token', 'own-token', 303],
     ["another user's browser", 'browser', 'other-browser', 404],

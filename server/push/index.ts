@@ -164,12 +164,13 @@ export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOpt
   /** Runs one send in the queue's turn; a send the queue drops or a stop cuts short still answers. */
   function queued(key: string, job: () => Promise<SendAnswer>, id: number): Promise<SendAnswer> {
     return new Promise((resolve) => {
-      const dropped = () => resolve({ id, sent: false, answer: 'not sent: push sends are stopped or too many are waiting' });
-      stopped.signal.addEventListener('abort', dropped, { once: true });
-      const taken = queue.add(async () => {
-        resolve(await job());
+      const settle = (a: SendAnswer) => {
         stopped.signal.removeEventListener('abort', dropped);
-      }, key);
+        resolve(a);
+      };
+      const dropped = () => settle({ id, sent: false, answer: 'not sent: push sends are stopped or too many are waiting' });
+      stopped.signal.addEventListener('abort', dropped, { once: true });
+      const taken = queue.add(async () => settle(await job()), key);
       if (!taken || stopped.signal.aborted) dropped();
     });
   }
