@@ -35,12 +35,21 @@ describe('the dashboard', () => {
     // One lock still running, one run out.
     await s.run('INSERT INTO login_locks (username, level, locked_until) VALUES (?, 1, ?), (?, 1, ?)', ['zed', clock + 60_000, 'yan', clock - 1]);
     await s.run('UPDATE users SET disabled = 1 WHERE id = ?', [c.id]);
-    for (const [userid, n] of [[a.id, 1], [a.id, 2], [b.id, 3]]) {
-      await s.run("INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, 'k', 'a', ?)", [userid, `https://push.test/${n}`, clock]);
+    // Each browser's last push: failed an hour ago, failed two days ago, went through an hour ago, never sent.
+    const last: [number, string | null, number | null][] = [
+      [a.id, 'no answer: timed out', clock - 3600_000],
+      [a.id, '503 Service Unavailable', clock - 2 * DAY],
+      [b.id, '201 Created', clock - 3600_000],
+      [b.id, null, null],
+    ];
+    for (const [i, [userid, result, at]] of last.entries()) {
+      await s.run("INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at, last_result, last_result_at) VALUES (?, ?, 'k', 'a', ?, ?, ?)", [
+        userid, `https://push.test/${i}`, clock, result, at,
+      ]);
     }
     const after = await dashboardFigures({ deps: { store: s, now: () => clock, staff: undefined as never } });
     const grew = Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - before[k as keyof typeof before]]));
-    expect(grew).toMatchObject({ active7: 1, active30: 2, messages7: 2, posts7: 1, locked: 1, disabled: 1, browsers: 3, browserUsers: 2 });
+    expect(grew).toMatchObject({ active7: 1, active30: 2, messages7: 2, posts7: 1, locked: 1, disabled: 1, browsers: 4, browserUsers: 2, failedSends: 1 });
     expect(after.dbBytes).toBeGreaterThan(0);
 
     const page = await boss.get('/admin/');
@@ -55,11 +64,12 @@ describe('the dashboard', () => {
       ['/admin/users', `${n('locked')} user name${after.locked === 1 ? '' : 's'} locked after failed sign-ins`],
       ['/admin/users', `${n('disabled')} disabled user${after.disabled === 1 ? '' : 's'}`],
       ['/admin/users', `${n('browsers')} browsers registered for notifications, of ${n('browserUsers')} users`],
+      ['/admin/users', `${n('failedSends')} failed push send${after.failedSends === 1 ? '' : 's'} in the last day`],
       ['/healthz', `${sizeText(after.dbBytes)} database size`],
       ['/healthz', `${VERSION} server version`],
       expect.arrayContaining(['/healthz']),
     ]);
-    expect(shown[9][1]).toMatch(/^\d+ (second|minute|hour|day)s? .*server uptime$/);
+    expect(shown[10][1]).toMatch(/^\d+ (second|minute|hour|day)s? .*server uptime$/);
     expect(VERSION).toMatch(/^\d+\.\d+\.\d+/);
     // The tiles that only repeated the navigation are gone.
     expect(page.body).not.toContain('class="tiles"');

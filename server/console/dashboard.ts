@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { postTimesBetween } from '../families/boards/queries.ts';
 import { disabledUserCount } from '../families/core/users.ts';
 import { messageTimesBetween } from '../families/messages/queries.ts';
-import { subscriptionCounts } from '../push/subscriptions.ts';
+import { failedSendCount, subscriptionCounts } from '../push/subscriptions.ts';
 import { lockedNameCount } from '../sessions/login-limit.ts';
 import { activeUserCount } from '../sessions/sessions.ts';
 import { html, type Safe } from './html.ts';
@@ -44,6 +44,7 @@ export interface DashboardFigures {
   disabled: number;
   browsers: number;
   browserUsers: number;
+  failedSends: number;
   dbBytes: number;
 }
 
@@ -52,7 +53,7 @@ export async function dashboardFigures(c: Pick<Ctx, 'deps'>): Promise<DashboardF
   const { store } = c.deps;
   const now = c.deps.now();
   const week = now - 7 * DAY_MS;
-  const [active7, active30, messages, posts, locked, disabled, push, dbBytes] = await Promise.all([
+  const [active7, active30, messages, posts, locked, disabled, push, failedSends, dbBytes] = await Promise.all([
     activeUserCount(store, week),
     activeUserCount(store, now - 30 * DAY_MS),
     messageTimesBetween(store, week, now + 1),
@@ -60,11 +61,12 @@ export async function dashboardFigures(c: Pick<Ctx, 'deps'>): Promise<DashboardF
     lockedNameCount(store, now),
     disabledUserCount(store),
     subscriptionCounts(store),
+    failedSendCount(store, now - DAY_MS),
     store.sizeBytes(),
   ]);
   return {
     active7, active30, messages7: messages.length, posts7: posts.length, locked, disabled,
-    browsers: push.browsers, browserUsers: push.users, dbBytes,
+    browsers: push.browsers, browserUsers: push.users, failedSends, dbBytes,
   };
 }
 
@@ -99,6 +101,7 @@ export async function dashboardPage(c: Ctx): Promise<Safe> {
     fig(f.locked, 'user name', ' locked after failed sign-ins', '/admin/users'),
     fig(f.disabled, 'disabled user', '', '/admin/users'),
     fig(f.browsers, 'browser', ` registered for notifications, of ${counted(f.browserUsers, 'user')}`, '/admin/users'),
+    fig(f.failedSends, 'failed push send', ' in the last day', '/admin/users'),
   ];
   const server: Figure[] = [
     { value: sizeText(f.dbBytes), label: 'database size', href: '/healthz' },

@@ -31,6 +31,10 @@ test('the dashboard reads the seeded numbers, each leading to its page', async (
       await q.run('INSERT INTO login_locks (username, level, locked_until) VALUES (?, 1, ?)', ['nobody-here', now + 3600_000]);
       await q.run('UPDATE users SET disabled = 1 WHERE id = ?', [d]);
       await q.run("INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, 'https://push.test/e2e', 'k', 'a', ?)", [a, now]);
+      await q.run(
+        "INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at, last_result, last_result_at) VALUES (?, 'https://push.test/e2e-2', 'k', 'a', ?, 'no answer: timed out', ?)",
+        [b, now, now - 3600_000],
+      );
     });
     await store.tx(async (q) => {
       const { discussions } = await board(q, 1);
@@ -53,7 +57,8 @@ test('the dashboard reads the seeded numbers, each leading to its page', async (
   expect(await count(/board posts? in the last 7 days/)).toBe(before!.posts7 + 4);
   expect(await count(/locked after failed sign-ins/)).toBe(before!.locked + 1);
   expect(await count(/disabled users?$/)).toBe(before!.disabled + 1);
-  expect(await count(/registered for notifications/)).toBe(before!.browsers + 1);
+  expect(await count(/registered for notifications/)).toBe(before!.browsers + 2);
+  expect(await count(/failed push sends? in the last day/)).toBe(before!.failedSends + 1);
   await expect(figure(/server version/)).toContainText(/\d+\.\d+\.\d+/);
   await expect(figure(/database size/)).toContainText(/\d+(\.\d)? (kB|MB|GB)/);
   await figure(/messages? sent in the last 7 days/).click();
