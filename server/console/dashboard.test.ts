@@ -16,7 +16,7 @@ describe('the dashboard', () => {
   it('counts what the stores hold, each in its window, and links each figure to its page', async () => {
     const { server, boss } = fx;
     const s = server.store;
-    const before = await dashboardFigures({ deps: { store: s, now: () => clock, staff: undefined as never } });
+    const before = await dashboardFigures({ store: s, now: () => clock });
     const [a, b, c] = server.users;
     const session = (userid: number, lastUsed: number) =>
       s.run("INSERT INTO sessions (token_hash, userid, created_at, last_used, client) VALUES (?, ?, ?, ?, 'test')", [`h${userid}-${lastUsed}`, userid, lastUsed, lastUsed]);
@@ -47,7 +47,7 @@ describe('the dashboard', () => {
         userid, `https://push.test/${i}`, clock, result, at,
       ]);
     }
-    const after = await dashboardFigures({ deps: { store: s, now: () => clock, staff: undefined as never } });
+    const after = await dashboardFigures({ store: s, now: () => clock });
     const grew = Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - before[k as keyof typeof before]]));
     expect(grew).toMatchObject({ active7: 1, active30: 2, messages7: 2, posts7: 1, locked: 1, disabled: 1, browsers: 4, browserUsers: 2, failedSends: 1 });
     expect(after.dbBytes).toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import { failedSendCount, subscriptionCounts } from '../push/subscriptions.ts';
 import { lockedNameCount } from '../sessions/login-limit.ts';
 import { activeUserCount } from '../sessions/sessions.ts';
 import { html, type Safe } from './html.ts';
-import type { Ctx } from './router.ts';
+import type { ConsoleDeps, Ctx } from './router.ts';
 import { AREAS, layout } from './views.ts';
 import { DAY_MS } from './range.ts';
 import { counted } from './words.ts';
@@ -49,9 +49,9 @@ export interface DashboardFigures {
 }
 
 /** Each figure from the module that keeps it; "the last N days" ends now. */
-export async function dashboardFigures(c: Pick<Ctx, 'deps'>): Promise<DashboardFigures> {
-  const { store } = c.deps;
-  const now = c.deps.now();
+export async function dashboardFigures(deps: Pick<ConsoleDeps, 'store' | 'now'>): Promise<DashboardFigures> {
+  const { store } = deps;
+  const now = deps.now();
   const week = now - 7 * DAY_MS;
   const [active7, active30, messages, posts, locked, disabled, push, failedSends, dbBytes] = await Promise.all([
     activeUserCount(store, week),
@@ -84,7 +84,7 @@ function figureList(heading: string, id: string, items: Figure[]): Safe {
 /** The console's first page: how the portal is used at a glance, each figure leading to its page. */
 export async function dashboardPage(c: Ctx): Promise<Safe> {
   const may = (href: string) => AREAS.some((a) => href.startsWith(a.href) && a.href !== '/admin/' && a.roles.includes(c.role));
-  const f = await dashboardFigures(c);
+  const f = await dashboardFigures(c.deps);
   // The count and its noun (agreeing) apart, so that the count can stand out.
   const fig = (n: number, noun: string, after: string, href: string): Figure => {
     const text = counted(n, noun);

@@ -15,7 +15,7 @@ test('the dashboard reads the seeded numbers, each leading to its page', async (
   await server.stop();
   const store = await openStore({ DATA_DIR: server.dataDir, DATABASE_URL: '' });
   const now = Date.now();
-  const figures = () => dashboardFigures({ deps: { store, now: () => now, staff: undefined as never } });
+  const figures = () => dashboardFigures({ store, now: () => now });
   let before: Awaited<ReturnType<typeof figures>>;
   try {
     before = await figures();
