@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { addPost, board, BOARD_STREAM } from '../../server/families/boards/queries.ts';
 import { listUsers } from '../../server/families/core/users.ts';
 import { openStore } from '../../server/storage/open.ts';
-import { axeViolations, consoleSignIn } from './console-session.ts';
+import { axeViolations, consoleSignIn, htmlField } from './console-session.ts';
 import { expect, signIn, testOnOwnServer, type RefServer } from './fixtures.ts';
 
 const test = testOnOwnServer();
@@ -24,7 +24,7 @@ async function scanAtBothSizes(page: Page, label: string): Promise<void> {
 
 async function newMemo(page: Page, server: RefServer, body: string, fill: (page: Page) => Promise<void>, notice = 'Published'): Promise<void> {
   await page.goto(server.url + 'admin/content/memos/new');
-  await page.getByLabel('Memo HTML').fill(body);
+  await (await htmlField(page, 'Memo HTML')).fill(body);
   await fill(page);
   await page.getByRole('button', { name: 'Publish memo' }).click();
   await expect(page.getByRole('status')).toContainText(notice);
@@ -57,7 +57,7 @@ test('memos: one pinned leads the phone’s list, one scheduled for later stays 
   await scanAtBothSizes(page, 'memo form');
 
   // A viewer link on a memo is what did nothing when tapped: the checker says so.
-  await page.getByLabel('Memo HTML').fill('<a href="#" id="x_1_0" onclick="showReadmore(this)">Plan</a><span id="read_1">/docs/fire-evacuation.html</span>');
+  await (await htmlField(page, 'Memo HTML')).fill('<a href="#" id="x_1_0" onclick="showReadmore(this)">Plan</a><span id="read_1">/docs/fire-evacuation.html</span>');
   await page.getByRole('button', { name: 'Check document links' }).click();
   await expect(page.locator('[data-role="link-report"]')).toContainText('does nothing when tapped on this screen');
 

@@ -46,3 +46,14 @@ export async function axeViolations(page: Page): Promise<string[]> {
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
 }
+
+/**
+ * A content page's HTML field, shown: with the console's script the rich-text editor is over it,
+ * and "Edit as HTML" brings it back.
+ */
+export async function htmlField(page: Page, label: string) {
+  await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
+  const toHtml = page.getByRole('button', { name: 'Edit as HTML' });
+  if (await toHtml.isVisible()) await toHtml.click();
+  return page.getByLabel(label);
+}
