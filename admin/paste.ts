@@ -2,8 +2,9 @@ import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
 
 /**
  * A paste from a word processor, with its clutter taken off before the sanitiser and the editor
- * read it: Office namespaces (<o:p>), conditional comments, empty paragraphs, and list paragraphs
- * that are numbered by a style rather than being lists.
+ * read it: conditional comments, empty paragraphs, and list paragraphs that are numbered by a
+ * style rather than being lists. Office's own elements (<o:p>), spans and classes the sanitiser
+ * and the editor's schema take off.
  */
 
 const LIST_STYLE = /mso-list\s*:\s*(?!ignore)/i;
@@ -79,10 +80,6 @@ export function cleanPaste(html: string): string {
   d.body.innerHTML = text;
   listParagraphs(d.body);
   styledEmphasis(d.body);
-  // Office's own elements (o:p and friends) keep their text and lose themselves.
-  for (const el of Array.from(d.body.querySelectorAll('*'))) {
-    if (el.localName.includes(':')) el.replaceWith(...Array.from(el.childNodes));
-  }
   for (const p of Array.from(d.body.querySelectorAll('p'))) {
     if ((p.textContent ?? '').replace(/[\s\u00a0]/g, '') === '' && !p.querySelector('img')) p.remove();
   }

@@ -106,6 +106,22 @@ test('a word processor’s paste keeps headings, lists and bold and loses its cl
     '<ul><li><p>Walk, do not run</p></li><li><p>Wait for the warden</p></li></ul>';
   await expect(area).toHaveValue(pasted);
 
+  // An image only from the app and its servers, as the phone would show no other.
+  const bar = page.getByRole('toolbar', { name: 'Message: formatting' });
+  await page.keyboard.press('Control+End');
+  await bar.getByRole('button', { name: 'Image' }).click();
+  await bar.getByLabel('Image address').fill('https://tracker.example/pixel.gif');
+  await bar.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.locator('.rich [role="status"]')).toHaveText('Images can come only from this server and the organisation’s own servers.');
+  await expect(area).toHaveValue(pasted);
+  await bar.getByLabel('Image address').fill(`${server.url}icons/app-icon.svg`);
+  await bar.getByLabel('Image description').fill('The app’s icon');
+  await bar.getByRole('button', { name: 'Apply' }).click();
+  await expect(area).toHaveValue(pasted.replace('warden</p>', `warden<img src="${server.url}icons/app-icon.svg" alt="The app’s icon"></p>`));
+  await expect(page.locator('#f-message-preview img')).toHaveAttribute('alt', 'The app’s icon');
+  await page.keyboard.press('Backspace');
+  await expect(area).toHaveValue(pasted);
+
   // Raw HTML: what the editor wrote, changed by hand, read back by the editor.
   const toggle = page.getByRole('button', { name: 'Edit as HTML' });
   await toggle.click();
