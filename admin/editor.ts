@@ -67,7 +67,6 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
   field.before(box);
 
   const toggle = el('button', { type: 'button', className: 'secondary', textContent: 'Edit as HTML' });
-  toggle.setAttribute('aria-pressed', 'false');
   box.before(el('p', { className: 'rich-mode' }, toggle));
 
   const sync = (doc: PmNode) => {
@@ -245,7 +244,6 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
     box.hidden = !rich;
     field.hidden = rich;
     toggle.textContent = rich ? 'Edit as HTML' : 'Back to the editor';
-    toggle.setAttribute('aria-pressed', String(!rich));
   };
   toggle.addEventListener('click', () => {
     if (box.hidden) {

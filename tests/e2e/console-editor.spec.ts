@@ -1,18 +1,8 @@
 // Content written in the console's rich-text editor, as phones then show it; a word processor's
 // paste; the HTML one click away.
 import type { Page } from '@playwright/test';
-import { axeViolations, consoleSignIn, htmlField } from './console-session.ts';
+import { consoleSignIn, htmlField, scanAtBothSizes } from './console-session.ts';
 import { expect, signIn, test } from './fixtures.ts';
-
-const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
-
-async function scanAtBothSizes(page: Page, label: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    expect(await axeViolations(page), `${label} at ${size.width}px`).toEqual([]);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${label} at ${size.width}px`).toBe(true);
-  }
-}
 
 /** A word processor's clipboard: Office namespaces, mso- styles, classes, spans, comments. */
 const WORD_PASTE = `<html xmlns:o="urn:schemas-microsoft-com:office:office"><body lang=EN-GB>

@@ -57,3 +57,16 @@ export async function htmlField(page: Page, label: string) {
   if (await toHtml.isVisible()) await toHtml.click();
   return page.getByLabel(label);
 }
+
+/** A phone's and a desktop's window. */
+const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
+
+export async function scanAtBothSizes(page: Page, label: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
+    expect(await axeViolations(page), `${label} at ${size.width}px`).toEqual([]);
+    // Nothing wider than the window: a table scrolls inside its own box.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${label} at ${size.width}px`).toBe(true);
+  }
+}
