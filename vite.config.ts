@@ -38,6 +38,30 @@ function cspMeta(): Plugin {
   };
 }
 
+/**
+ * What a phone reads to add a document to its home screen as an app: the icon (a phone that ignores
+ * the manifest's icons takes this one), the app's short name, and that it opens without the browser's bars.
+ */
+function homeScreen(): Plugin {
+  const meta = (name: string, content: string) => ({ tag: 'meta', attrs: { name, content }, injectTo: 'head' as const });
+  return {
+    name: 'ostrel-home-screen',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' },
+      meta('apple-mobile-web-app-capable', 'yes'),
+      meta('mobile-web-app-capable', 'yes'),
+      meta('apple-mobile-web-app-title', 'OSTREL'),
+      meta('apple-mobile-web-app-status-bar-style', 'default'),
+      meta('theme-color', THEME),
+    ],
+  };
+}
+
+const THEME = '#1d4f7a';
+
+/** Documents whose first request is built from the stored copies rather than from the database. */
+const COPY_FIRST = ['menu', 'survey', 'training', 'entertimesheet'];
+
 export default defineConfig({
   root: appDir,
   base: '/',
@@ -68,7 +92,10 @@ export default defineConfig({
   plugins: [
     ownCopies(appDir, screens),
     cspMeta(),
-    preloadEngine([resolve(appDir, 'index/index.html')]),
+    homeScreen(),
+    // The sign-in must paint before that download starts on a first start; the menu and the
+    // named-site screens start from the stored copies and open the engine only to keep it warm.
+    preloadEngine(['index', ...COPY_FIRST].map((d) => resolve(appDir, d, 'index.html'))),
     VitePWA({
       // Registered by app/custom_script/offline.ts after load, so no script blocks the documents' parse.
       injectRegister: false,
@@ -80,8 +107,14 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         background_color: '#ffffff',
-        theme_color: '#1d4f7a',
-        icons: [{ src: '/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        theme_color: THEME,
+        // The PNGs are drawn from the SVG by scripts/make-icons.ts.
+        icons: [
+          { src: '/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],

@@ -3,7 +3,8 @@ import type { Plugin } from 'vite';
 /**
  * Documents that open the local database get a preload of the engine's wasm, so its fetch starts with
  * the HTML rather than after the scripts have run. Documents that never open it get none, nor do
- * the documents in `skip` (the sign-in: on a first start it must paint before that download begins).
+ * the documents in `skip`: those that do not need the engine at once. A preload the document does not
+ * take up at once is a second download of the whole engine on a phone's link (WebKit warns of it).
  * No script of its own opens the database earlier: Chromium runs an async script only after
  * DOMContentLoaded, which is after the document's own modules have opened it.
  */

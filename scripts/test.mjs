@@ -57,5 +57,17 @@ if (existsSync('reports/e2e.json')) {
   failed += 1;
 }
 
+// The main flows in WebKit and Firefox as well as Chromium; one line per engine, counted here too.
+rmSync('reports/engines.json', { force: true });
+run(process.execPath, ['--import', 'tsx', 'tests/engines/run.ts'], { DATABASE_URL: '' });
+if (existsSync('reports/engines.json')) {
+  for (const r of Object.values(JSON.parse(readFileSync('reports/engines.json', 'utf8')))) {
+    passed += r.passed;
+    failed += r.failed;
+  }
+} else {
+  failed += 1;
+}
+
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -391,13 +391,16 @@ function delete_forumData(postId: unknown): void {
 
 // ---- start ----
 
+// The stored user and the first pass start as the module runs, before the page set-up that onReady
+// does first: the pass's first read and request wait for nothing of the page's. Read the user first:
+// transactions run in start order, so the user is known before the first drawing.
+void readStoredUser(db).then((user) => {
+  ui.userid.value = user ? String(user.userid) : '';
+});
+checkUpdateboard();
+
 onReady(() => {
   startBannerPoll();
-  // Read first: transactions run in start order, so the user is known before the first drawing.
-  void readStoredUser(db).then((user) => {
-    ui.userid.value = user ? String(user.userid) : '';
-  });
-  checkUpdateboard();
   ui.edit.addEventListener('click', saveEdit);
   ui.kudos.addEventListener('click', () => {
     setForumId(1);

@@ -2,6 +2,7 @@
 import { Factory } from '@journeyapps/wa-sqlite';
 import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { guardLeaving } from './leave.ts';
 import type { Engine, SqlResultSet, SqlRow, SqlValue } from './types.ts';
 // The engine is imported statically so a document that opens the database fetches its script while
 // the HTML is still being parsed (the build adds module preloads), not after the document's own code ran.
@@ -17,6 +18,9 @@ export interface Build {
   /** The asyncify build must never be re-entered, so every call waits for the one before it. */
   enqueue<T>(call: () => Promise<T>): Promise<T>;
 }
+
+/** Connections of this document between BEGIN and the end of their transaction: they hold the storage's lock. */
+let inTransaction = 0;
 
 export function makeBuild(module: Build['module'], sqlite3: SQLiteAPI): Build {
   let tail: Promise<unknown> = Promise.resolve();
@@ -38,7 +42,17 @@ export async function openConnection(build: Build, name: string, vfs?: string): 
   // A commit only counts once the storage has made it durable: the build's default is FULL and the
   // storage starts strict, so no PRAGMA is run here (it would read the schema, a whole lock cycle,
   // before the screen's first read).
-  return { run: (sql, params) => enqueue(() => runStatement(build, db, sql, params)) };
+  return {
+    run: (sql, params) =>
+      enqueue(async () => {
+        if (/^\s*BEGIN\b/i.test(sql)) inTransaction += 1;
+        try {
+          return await runStatement(build, db, sql, params);
+        } finally {
+          if (/^\s*(COMMIT|ROLLBACK|END)\b/i.test(sql)) inTransaction = Math.max(0, inTransaction - 1);
+        }
+      }),
+  };
 }
 
 async function runStatement(build: Build, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
@@ -108,6 +122,7 @@ function loadBrowserBuild(): Promise<{ build: Build; vfs: string }> {
     // them it would wait forever, so the database fails at once instead (every transaction's error path).
     if (typeof navigator === 'undefined' || !navigator.locks) throw new Error('the local database needs a secure origin');
     await engineGate;
+    guardLeaving(VFS_NAME, () => inTransaction > 0);
     // The storage's IndexedDB opens while the wasm compiles: the storage only reaches the module
     // once it is registered, so it is made with a stand-in and handed the module when it exists.
     const vfs = new (IDBBatchAtomicVFS as unknown as BatchAtomicVfsClass)(VFS_NAME, {}, {});

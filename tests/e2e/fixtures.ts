@@ -88,7 +88,8 @@ export async function countRestores(page: Page): Promise<void> {
  * from the back/forward cache (see countRestores).
  */
 export async function leaveAndReturn(page: Page, server: RefServer): Promise<void> {
-  // A document frozen while it holds a database lock is dropped from the cache when the next one asks for it.
+  // A document left with database work under way cuts that work and loads afresh when it comes back,
+  // so the round trip waits for the document's database work to end first.
   await expect.poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBe(0);
   const url = page.url();
   const restored = () => page.evaluate(() => (window as { restored?: number }).restored ?? 0);
