@@ -34,10 +34,22 @@ async function paste(page: Page, html: string): Promise<void> {
 test('a memo written with the editor’s toolbar shows formatted on the phone', async ({ page, server }) => {
   const stamp = Date.now();
   const problems = policyProblems(page);
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
   await consoleSignIn(page, server, 'ed');
+  await page.goto(server.url + 'admin/moderation');
+  await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
+  // Other console pages stay light: the editor's module comes only with a content field.
+  expect(scripts.filter((s) => s.includes('editor'))).toEqual([]);
   await page.goto(server.url + 'admin/content/memos/new');
   await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
   await expect(page.getByLabel('Memo HTML')).toBeHidden();
+  const editorScript = scripts.find((s) => s.includes('editor'));
+  expect(editorScript).toMatch(/^\/admin\//);
+  // Under /admin/, the module stays out of what phones precache.
+  expect(await (await page.request.get(server.url + 'sw.js')).text()).not.toContain(editorScript!.split('/').pop());
   const text = page.getByRole('textbox', { name: 'Memo', exact: true });
   const bar = page.getByRole('toolbar', { name: 'Memo: formatting' });
   await text.click();
