@@ -63,7 +63,10 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
   bar.setAttribute('aria-label', `${label}: formatting`);
   bar.setAttribute('aria-controls', id);
   const surface = el('div', { className: 'rich-surface' });
-  box.append(bar, surface, status);
+  // A refused form's message for the field shows with the editor, which stands in for the field.
+  const refusal = field.querySelector('.error')?.textContent ?? '';
+  const error = refusal ? el('p', { className: 'error', id: `${id}-error`, textContent: refusal }) : '';
+  box.append(error, bar, surface, status);
   field.before(box);
 
   const toggle = el('button', { type: 'button', className: 'secondary', textContent: 'Edit as HTML' });
@@ -225,7 +228,8 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
   const view: EditorView = new EditorView(surface, {
     state: makeState(parseHtml(area.value)),
     attributes: {
-      id, role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${id}-status`, class: 'rich-text',
+      id, role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, class: 'rich-text',
+      'aria-describedby': refusal ? `${id}-error ${id}-status` : `${id}-status`, ...(refusal ? { 'aria-invalid': 'true' } : {}),
       spellcheck: 'true',
     },
     // A paste is cleaned and goes through the sanitiser before the editor reads it.
@@ -258,6 +262,15 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
       area.focus();
     }
   });
+
+  // The error summary's link to the field leads to whichever of the two is shown.
+  for (const a of Array.from(document.querySelectorAll<HTMLAnchorElement>(`a[href="#${area.id}"]`))) {
+    a.addEventListener('click', (ev) => {
+      if (box.hidden) return;
+      ev.preventDefault();
+      view.focus();
+    });
+  }
 
   // HTML the editor would flatten opens as HTML, so nothing is lost by only opening the page.
   const lost = unkept(area.value);

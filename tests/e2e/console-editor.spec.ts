@@ -52,7 +52,13 @@ test('a memo written with the editor’s toolbar shows formatted on the phone', 
   expect(await (await page.request.get(server.url + 'sw.js')).text()).not.toContain(editorScript!.split('/').pop());
   const text = page.getByRole('textbox', { name: 'Memo', exact: true });
   const bar = page.getByRole('toolbar', { name: 'Memo: formatting' });
-  await text.click();
+  // A memo sent empty is refused: the message shows with the editor, and the summary's link leads to it.
+  await page.getByRole('button', { name: 'Publish memo' }).click();
+  await expect(page.locator('#error-summary')).toBeVisible();
+  await expect(text).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('.rich .error')).toBeVisible();
+  await page.locator('#error-summary a').click();
+  await expect(text).toBeFocused();
   await page.keyboard.type(`Fire drill ${stamp}`);
   await bar.getByLabel('Style').selectOption({ label: 'Heading' });
   await page.keyboard.press('Enter');
