@@ -200,7 +200,7 @@ export function mountEditor(area: HTMLTextAreaElement): RichEditor {
       button('Outdent', liftListItem(schema.nodes.list_item))),
     el('span', { className: 'rich-group' }, linkButton, button('Remove link', unlink), imageButton),
     el('span', { className: 'rich-group' },
-      button('Table', insertTable()),
+      button('Insert table', insertTable()),
       button('Add row', addRowAfter),
       button('Add column', addColumnAfter),
       button('Delete row', deleteRow),

@@ -143,6 +143,16 @@ test('a word processor’s paste keeps headings, lists and bold and loses its cl
   await page.getByRole('button', { name: 'Edit as HTML' }).click();
   await expect(area).toHaveValue(`${pasted}<p><em>Added as HTML</em></p><table><tbody><tr><th><p>Day</p></th></tr><tr><td><p>Mon</p></td></tr></tbody></table>`);
   await page.getByRole('button', { name: 'Back to the editor' }).click();
+  // Tables through the toolbar.
+  await rich.locator('td').click();
+  await expect(bar.getByRole('button', { name: 'Add row' })).toBeEnabled();
+  await bar.getByRole('button', { name: 'Add row' }).click();
+  await expect(area).toHaveValue(/<tr><td><p>Mon<\/p><\/td><\/tr><tr><td><p><\/p><\/td><\/tr><\/tbody><\/table>$/);
+  await bar.getByRole('button', { name: 'Delete table' }).click();
+  await expect(area).toHaveValue(`${pasted}<p><em>Added as HTML</em></p>`);
+  await expect(bar.getByRole('button', { name: 'Add row' })).toBeDisabled();
+  await bar.getByRole('button', { name: 'Insert table' }).click();
+  await expect(area).toHaveValue(new RegExp(`<table><tbody><tr>${'<th><p></p></th>'.repeat(3)}</tr>(<tr>${'<td><p></p></td>'.repeat(3)}</tr>){2}</tbody></table>`));
   await scanAtBothSizes(page, 'post editor');
   expect(problems).toEqual([]);
 });
