@@ -2,7 +2,10 @@
 // paste; the HTML one click away.
 import type { Page } from '@playwright/test';
 import { consoleSignIn, htmlField, scanAtBothSizes } from './console-session.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, signIn, testOnOwnServer } from './fixtures.ts';
+
+// A server of this file's own: the memo and post it publishes show on no other test's phone.
+const test = testOnOwnServer();
 
 /** A word processor's clipboard: Office namespaces, mso- styles, classes, spans, comments. */
 const WORD_PASTE = `<html xmlns:o="urn:schemas-microsoft-com:office:office"><body lang=EN-GB>
