@@ -54,6 +54,15 @@ describe('the rich-text editor reads and writes HTML', () => {
   });
 
   it.each([
+    ['a paste', cleanPaste(WORD)],
+    ['mixed content', '<h4>a</h4><p>b<br>c</p><blockquote><p>d</p></blockquote><hr><ol start="3"><li>e<ul><li>f</li></ul></li></ol>'],
+    ['a viewer link', `<p>${viewerLinkMarkup(7, 'x', 'https://a.test/x.pdf', false)}</p>`],
+  ])('writes back what it reads, so reopening and saving changes nothing: %s', (_name, html) => {
+    const once = roundTrip(html);
+    expect(roundTrip(once)).toBe(once);
+  });
+
+  it.each([
     ['plain formatting', '<h3>a</h3><p><b>b</b> <i>c</i></p><ul><li>d</li></ul>', []],
     ['a viewer link', `<p>${viewerLinkMarkup(1, 'x', 'y', false)}</p>`, []],
     ['a new-window link', `<p>${plainLinkMarkup('x', 'https://a.test/')}</p>`, []],
