@@ -56,7 +56,7 @@ export const CONSOLE_CSP = [
 ].join('; ');
 
 export function registerConsole(app: FastifyInstance, base: Deps, staff: StaffControls): void {
-  const deps: ConsoleDeps = { store: base.store, now: base.now, staff };
+  const deps: ConsoleDeps = { store: base.store, now: base.now, staff, push: base.push };
   const css = readFileSync(CSS);
   void app.register(
     async (scope) => {

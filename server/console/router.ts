@@ -12,6 +12,8 @@ export interface ConsoleDeps {
   store: Storage;
   now(): number;
   staff: import('./staff.ts').StaffControls;
+  /** The push family's sends, for the test notification. */
+  push: import('../push/index.ts').Push;
 }
 
 export interface Ctx extends PageCtx {

@@ -1,4 +1,6 @@
 import { hashPin } from '../pin.ts';
+import { deleteDeviceToken, deviceTokensOf } from '../families/core/queries.ts';
+import { browsersOf, deleteBrowser, type SendAnswer } from '../push/index.ts';
 import type { Queryable } from '../storage/types.ts';
 import {
   type User, type UserFields, EmailTaken, LOGIN_SEPARATOR, MAX_EMAIL, MAX_FULLNAME, MAX_PIN, MAX_USERNAME, UsernameTaken, changePin,
@@ -28,7 +30,46 @@ const NOTICES: Record<string, string> = {
   revoked: 'The session was ended.',
   'revoked-all': "All of the user's sessions were ended.",
   unlocked: 'The sign-in lock was lifted.',
+  'device-removed': 'The device was removed: it gets no more notifications until the app registers it again.',
 };
+
+/** Plainly a test, so nobody who sees it on a lock screen takes it for news. */
+export const TEST_NOTIFICATION = 'Test notification from the office';
+
+const DEVICE_KINDS = { browser: deleteBrowser, token: deleteDeviceToken } as const;
+
+type Answered = SendAnswer & { platform: string };
+
+function testAnswers(answers: Answered[]): Safe {
+  if (answers.length === 0) return html`<p class="problem" role="status">The user has no browser to send to: nothing was sent.</p>`;
+  const n = answers.length === 1 ? '1 browser' : `${answers.length} browsers`;
+  return html`<div class="${answers.some((a) => a.sent) ? 'notice' : 'problem'}" role="status"><p>"${TEST_NOTIFICATION}" went to ${n}. The push service answered:</p>
+<ul>${answers.map((a) => html`<li>${a.platform || 'unknown platform'}: ${a.sent ? 'delivered' : 'not delivered'}, ${a.answer}</li>`)}</ul></div>`;
+}
+
+/** The user's devices: browsers the server sends to, and other tokens it only keeps. */
+async function devicesSection(c: Ctx, user: User, answers?: Answered[]): Promise<Safe> {
+  const [browsers, tokens] = await Promise.all([browsersOf(c.deps.store, user.id), deviceTokensOf(c.deps.store, user.id)]);
+  const base = `/admin/users/${user.id}`;
+  const remove = (kind: keyof typeof DEVICE_KINDS, id: number) =>
+    actionButton(c, `${base}/devices/remove`, 'Remove', { kind, device: id });
+  const rows = [
+    ...browsers.map((b) => [
+      b.platform || 'unknown',
+      'Browser (web push)',
+      when(b.added),
+      b.lastResult === null ? 'none yet' : `${b.lastResult} at ${when(b.lastResultAt ?? 0)}`,
+      remove('browser', b.id),
+    ]),
+    ...tokens.map((t) => [t.platform || 'unknown', 'Device token', when(t.updated), 'never sent to (see below)', remove('token', t.id)]),
+  ];
+  return html`<section aria-labelledby="h-devices"><h2 id="h-devices">Devices</h2>
+${answers ? testAnswers(answers) : ''}
+${table('Devices of this user', ['Platform', 'Kind', 'Added', 'Last push result', ''], rows, 'This user has registered no device.')}
+${tokens.length ? html`<p>Device tokens are kept as the phone sent them, but this server sends notifications only to browser subscriptions: these devices get none, the test included.</p>` : ''}
+${browsers.length ? actionButton(c, `${base}/devices/test`, 'Send a test notification') : html`<p>With no browser registered, there is nothing to send a test notification to.</p>`}
+</section>`;
+}
 
 /** The rules the sign-in reply needs (its separator in no name), in the words of the form. */
 function readUser(f: Form): UserFields {
@@ -133,7 +174,11 @@ ${field({ name: 'pin', label: 'PIN', type: 'password', value: v.pin, error: erro
   });
 }
 
-async function editPage(c: Ctx, user: User, o: { values?: Record<string, string>; errors?: Record<string, string>; problem?: string; pinErrors?: Record<string, string> } = {}): Promise<Safe> {
+async function editPage(
+  c: Ctx,
+  user: User,
+  o: { values?: Record<string, string>; errors?: Record<string, string>; problem?: string; pinErrors?: Record<string, string>; answers?: Answered[] } = {},
+): Promise<Safe> {
   const errors = o.errors ?? {};
   const pinErrors = o.pinErrors ?? {};
   const staff = c.deps.staff;
@@ -142,6 +187,7 @@ async function editPage(c: Ctx, user: User, o: { values?: Record<string, string>
   const disabled = await staff.isDisabled(user.id);
   const lockedUntil = await staff.lockedUntil(user.username);
   const sessions = staff.sessions ? await staff.listSessions(user.id) : [];
+  const devices = await devicesSection(c, user, o.answers);
   const base = `/admin/users/${user.id}`;
   return layout({
     title: `User: ${user.fullname}`,
@@ -188,7 +234,8 @@ ${table(
 ${sessions.some((s) => !s.revoked) ? actionButton(c, `${base}/sessions/revoke`, 'End all sessions', { session: 'all' }, 'danger') : ''}
 </section>`
     : ''
-}`,
+}
+${devices}`,
   });
 }
 
@@ -310,6 +357,40 @@ export function registerUsers(r: Router): void {
     }
     await audit(c.deps.store, { at: c.deps.now(), account: c.username, action: 'user.revoke-session', target: nameOf(user), new: { session: sessionId } });
     return { redirect: `/admin/users/${id}?done=revoked` };
+  });
+
+  r.post('/users/:id/devices/remove', 'users', async (c) => {
+    const id = idParam(c);
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    const f = new Form(c.body);
+    const kind = f.raw('kind');
+    const device = Number(f.raw('device'));
+    const del = Object.hasOwn(DEVICE_KINDS, kind) ? DEVICE_KINDS[kind as keyof typeof DEVICE_KINDS] : undefined;
+    const removed = del !== undefined && Number.isSafeInteger(device) && device > 0 && device < 2 ** 31
+      && (await c.deps.store.tx(async (q) => {
+        if (!(await del(q, id, device))) return false;
+        await audit(q, { at: c.deps.now(), account: c.username, action: 'user.remove-device', target: nameOf(user), old: { kind, device } });
+        return true;
+      }));
+    if (!removed) {
+      c.status = 404;
+      return editPage(c, user, { problem: 'That device is not one of this user’s devices: it may have been removed already.' });
+    }
+    return { redirect: `/admin/users/${id}?done=device-removed` };
+  });
+
+  r.post('/users/:id/devices/test', 'users', async (c) => {
+    const id = idParam(c);
+    const user = await findUser(c.deps.store, id);
+    if (!user) return notFound(c);
+    const platforms = new Map((await browsersOf(c.deps.store, id)).map((b) => [b.id, b.platform]));
+    const answers = (await c.deps.push.sendTest(id, TEST_NOTIFICATION)).map((a) => ({ ...a, platform: platforms.get(a.id) ?? '' }));
+    await audit(c.deps.store, {
+      at: c.deps.now(), account: c.username, action: 'user.test-notification', target: nameOf(user),
+      new: { text: TEST_NOTIFICATION, answers: answers.map((a) => a.answer) },
+    });
+    return editPage(c, user, { answers });
   });
 
   r.post('/users/:id/unlock', 'users', async (c) => {

@@ -2,10 +2,11 @@
  * The sending half of push: scripts call `notify` once their transaction has committed; the queue
  * then finds the recipients' subscriptions and sends, signed with the server's VAPID keys.
  */
+import { STATUS_CODES } from 'node:http';
 import { Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { generateRequestDetails } from 'web-push';
-import { PUSH_KEY_PATH } from '../../protocol/push.ts';
+import { PUSH_KEY_PATH, type PushPayload } from '../../protocol/push.ts';
 import { disabledUserIds } from '../families/core/users.ts';
 import type { Storage } from '../storage/types.ts';
 import {
@@ -16,10 +17,11 @@ import {
   type Resolver,
 } from './endpoints.ts';
 import { buildPayload, readPreview, type Preview, type PushEvent } from './payload.ts';
-import { postPush } from './post.ts';
+import { postPush, type PostResult } from './post.ts';
 import { SendQueue } from './queue.ts';
 import {
   deleteEndpoint,
+  recordResult,
   subscriptionsFor,
   unreadCount,
   type Recipients,
@@ -28,7 +30,15 @@ import {
 import { loadVapid, type Vapid } from './vapid.ts';
 
 export type { PushEvent, Recipients };
-export { deleteSubscriptionsOf, parseSubscription, saveSubscription } from './subscriptions.ts';
+export { browsersOf, deleteBrowser, deleteSubscriptionsOf, parseSubscription, saveSubscription, type BrowserDevice } from './subscriptions.ts';
+
+/** The push service's answer to one send, in words for the console. */
+export interface SendAnswer {
+  /** The browser (push_subscriptions id). */
+  id: number;
+  sent: boolean;
+  answer: string;
+}
 
 export interface PushOptions {
   /** Loaded from the environment or DATA_DIR on first use when not given. */
@@ -52,6 +62,11 @@ export interface PushOptions {
 export interface Push {
   /** Queues the sends of one event; returns at once and never throws. */
   notify(to: Recipients, event: PushEvent): void;
+  /**
+   * Sends `alert` to each of the user's browsers through the queue, as any push goes, and gives each
+   * push service's answer once all have ended.
+   */
+  sendTest(userid: number, alert: string): Promise<SendAnswer[]>;
   /** Sends waiting or under way, for metrics. */
   queueLength(): number;
   /** Resolves once every queued send has ended (tests, shutdown). */
@@ -74,6 +89,16 @@ function urlOf(endpoint: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A test opens the app's main menu: it is news of nothing in particular. */
+const TEST_TARGET = '/menu/';
+
+/** "201 Created", "410 Gone", or why no status came, e.g. "no answer: connect ECONNREFUSED". */
+export function answerText({ status, error }: PostResult): string {
+  if (status === undefined) return `no answer: ${error?.message ?? 'unknown failure'}`;
+  const words = `${status} ${STATUS_CODES[status] ?? ''}`.trim();
+  return error ? `${words}, then ${error.message}` : words;
 }
 
 function fromEnv(): AllowedHost[] {
@@ -106,24 +131,48 @@ export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOpt
     return url !== undefined && endpointAllowed(url, allowed);
   };
 
-  async function send(s: StoredSubscription, url: URL, payload: string): Promise<void> {
+  /** Sends one payload and keeps how it went on the subscription; never throws. */
+  async function send(s: StoredSubscription, url: URL, payload: string): Promise<SendAnswer> {
     // The endpoint is a secret address of one browser: log only its service.
     const service = url.origin;
+    let result: PostResult;
     try {
       const { headers, body } = generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
         vapidDetails: keys(),
         TTL: TTL_SECONDS,
       });
-      const { status, error } = await postPush(url, headers, body, limits);
+      result = await postPush(url, headers, body, limits);
+    } catch (err) {
+      result = { error: err as Error };
+    }
+    const { status, error } = result;
+    const sent = status !== undefined && status < 300;
+    const answer = answerText(result);
+    try {
       if (status !== undefined && GONE.has(status)) {
         await deleteEndpoint(store, s.endpoint);
-        return;
+        return { id: Number(s.id), sent, answer: `${answer}: the browser is no longer subscribed and was removed` };
       }
-      if (status !== undefined && status < 300) return;
-      log.warn({ service, status, err: status ? undefined : error }, 'push not sent');
+      await recordResult(store, s.endpoint, answer, Date.now());
     } catch (err) {
-      log.warn({ service, err }, 'push not sent');
+      log.warn({ service, err }, 'push result not kept');
     }
+    if (!sent) log.warn({ service, status, err: status ? undefined : error }, 'push not sent');
+    return { id: Number(s.id), sent, answer };
+  }
+
+  /** Runs one send in the queue's turn; a send the queue drops or a stop cuts short still answers. */
+  function queued(key: string, job: () => Promise<SendAnswer>, id: number): Promise<SendAnswer> {
+    return new Promise((resolve) => {
+      const settle = (a: SendAnswer) => {
+        stopped.signal.removeEventListener('abort', dropped);
+        resolve(a);
+      };
+      const dropped = () => settle({ id, sent: false, answer: 'not sent: push sends are stopped or too many are waiting' });
+      stopped.signal.addEventListener('abort', dropped, { once: true });
+      const taken = queue.add(async () => settle(await job()), key);
+      if (!taken || stopped.signal.aborted) dropped();
+    });
   }
 
   async function fanOut(to: Recipients, event: PushEvent): Promise<void> {
@@ -138,13 +187,30 @@ export function createPush(store: Storage, log: FastifyBaseLogger, opts: PushOpt
       if (!url || !endpointAllowed(url, allowed)) continue;
       if (!badges.has(userid)) badges.set(userid, unreadCount(store, userid));
       const badge = badges.get(userid)!;
-      queue.add(async () => send(s, url, JSON.stringify(buildPayload(event, preview, await badge))), url.host);
+      queue.add(async () => void (await send(s, url, JSON.stringify(buildPayload(event, preview, await badge)))), url.host);
     }
     // A badge query that fails is logged by the send that awaits it; keep it from going unhandled meanwhile.
     for (const b of badges.values()) b.catch(() => {});
   }
 
+  async function sendTest(userid: number, alert: string): Promise<SendAnswer[]> {
+    const [subs, disabled] = await Promise.all([subscriptionsFor(store, { users: [userid] }), disabledUserIds(store)]);
+    if (disabled.has(userid)) return subs.map((s) => ({ id: Number(s.id), sent: false, answer: 'not sent: the user is disabled' }));
+    const badge = await unreadCount(store, userid);
+    const payload: PushPayload = { alert, sound: 'default', badge, url: TEST_TARGET };
+    return Promise.all(
+      subs.map((s) => {
+        const url = urlOf(s.endpoint);
+        if (!url || !endpointAllowed(url, allowed)) {
+          return { id: Number(s.id), sent: false, answer: 'not sent: its push service is not one PUSH_ALLOWED_HOSTS names' };
+        }
+        return queued(url.host, () => send(s, url, JSON.stringify(payload)), Number(s.id));
+      }),
+    );
+  }
+
   return {
+    sendTest,
     notify(to, event) {
       try {
         queue.add(() => fanOut(to, event));

@@ -28,14 +28,19 @@ export class SendQueue {
     return this.waiting + this.running;
   }
 
-  add(job: Job, key?: string): void {
-    if (this.closed) return;
-    if (this.waiting >= this.max) return this.onError(new Error('push queue full: a send was dropped'));
+  /** False when the job was dropped: the queue is closed or full. */
+  add(job: Job, key?: string): boolean {
+    if (this.closed) return false;
+    if (this.waiting >= this.max) {
+      this.onError(new Error('push queue full: a send was dropped'));
+      return false;
+    }
     const line = this.lines.get(key);
     if (line) line.push(job);
     else this.lines.set(key, [job]);
     this.waiting++;
     setImmediate(() => this.pump());
+    return true;
   }
 
   /** Resolves once nothing waits or runs. */

@@ -8,7 +8,18 @@ export interface Subscription {
 }
 
 export interface StoredSubscription extends Subscription {
+  id: number;
   userid: number;
+}
+
+/** One of a user's browsers as the console lists it. */
+export interface BrowserDevice {
+  id: number;
+  platform: string;
+  added: number;
+  /** How the last push to it went, as the push service answered; null before the first. */
+  lastResult: string | null;
+  lastResultAt: number | null;
 }
 
 export const SUBSCRIPTION_MIGRATIONS: Migration[] = [
@@ -34,6 +45,17 @@ export const SUBSCRIPTION_MIGRATIONS: Migration[] = [
          SELECT id FROM (
            SELECT id, ROW_NUMBER() OVER (PARTITION BY userid ORDER BY updated_at DESC, id DESC) AS n FROM push_subscriptions
          ) ranked WHERE n <= 10)`,
+    ],
+  },
+  {
+    // What the console shows of each browser: its platform, when it was added and how its last push went.
+    id: 'push-003',
+    statements: [
+      "ALTER TABLE push_subscriptions ADD COLUMN platform TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE push_subscriptions ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0',
+      'UPDATE push_subscriptions SET created_at = updated_at',
+      'ALTER TABLE push_subscriptions ADD COLUMN last_result TEXT',
+      'ALTER TABLE push_subscriptions ADD COLUMN last_result_at BIGINT',
     ],
   },
 ];
@@ -80,12 +102,17 @@ export const MAX_SUBSCRIPTIONS_PER_USER = 10;
  * the MAX_SUBSCRIPTIONS_PER_USER browsers registered last: each new one beyond replaces the oldest,
  * so one account cannot make a single message fan out to any number of endpoints.
  */
-export async function saveSubscription(q: Queryable, userid: number, s: Subscription, now: number): Promise<void> {
+export async function saveSubscription(q: Queryable, userid: number, s: Subscription, now: number, platform = ''): Promise<void> {
+  // A browser taken over by another user is new to that user: added now, with no result of the last owner's.
   await q.run(
-    `INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (endpoint) DO UPDATE SET userid = excluded.userid, p256dh = excluded.p256dh, auth = excluded.auth,
-       updated_at = excluded.updated_at`,
-    [userid, s.endpoint, s.p256dh, s.auth, now],
+    `INSERT INTO push_subscriptions (userid, endpoint, p256dh, auth, updated_at, platform, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (endpoint) DO UPDATE SET
+       created_at = CASE WHEN push_subscriptions.userid = excluded.userid THEN push_subscriptions.created_at ELSE excluded.created_at END,
+       last_result = CASE WHEN push_subscriptions.userid = excluded.userid THEN push_subscriptions.last_result ELSE NULL END,
+       last_result_at = CASE WHEN push_subscriptions.userid = excluded.userid THEN push_subscriptions.last_result_at ELSE NULL END,
+       userid = excluded.userid, p256dh = excluded.p256dh, auth = excluded.auth,
+       updated_at = excluded.updated_at, platform = excluded.platform`,
+    [userid, s.endpoint, s.p256dh, s.auth, now, platform, now],
   );
   await q.run(
     `DELETE FROM push_subscriptions WHERE userid = ? AND id NOT IN (
@@ -103,6 +130,31 @@ export async function deleteEndpoint(q: Queryable, endpoint: string): Promise<vo
   await q.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
 }
 
+/** A user's browsers, newest first; the endpoints stay here, being secret addresses. */
+export async function browsersOf(q: Queryable, userid: number): Promise<BrowserDevice[]> {
+  const rows = await q.all<Record<string, unknown>>(
+    `SELECT id, platform, created_at, last_result, last_result_at FROM push_subscriptions
+      WHERE userid = ? ORDER BY created_at DESC, id DESC`,
+    [userid],
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    platform: String(r.platform),
+    added: Number(r.created_at),
+    lastResult: r.last_result === null ? null : String(r.last_result),
+    lastResultAt: r.last_result_at === null ? null : Number(r.last_result_at),
+  }));
+}
+
+/** Removes one browser of one user; false when the user holds no such browser. */
+export async function deleteBrowser(q: Queryable, userid: number, id: number): Promise<boolean> {
+  return (await q.run('DELETE FROM push_subscriptions WHERE id = ? AND userid = ?', [id, userid])).changes > 0;
+}
+
+export async function recordResult(q: Queryable, endpoint: string, result: string, at: number): Promise<void> {
+  await q.run('UPDATE push_subscriptions SET last_result = ?, last_result_at = ? WHERE endpoint = ?', [result, at, endpoint]);
+}
+
 export type Recipients = { users: number[] } | { allBut: number[] };
 
 export function subscriptionsFor(q: Queryable, to: Recipients): Promise<StoredSubscription[]> {
@@ -111,12 +163,12 @@ export function subscriptionsFor(q: Queryable, to: Recipients): Promise<StoredSu
   if ('users' in to) {
     if (ids.length === 0) return Promise.resolve([]);
     return q.all<StoredSubscription>(
-      `SELECT userid, endpoint, p256dh, auth FROM push_subscriptions WHERE userid IN (${list}) ORDER BY id`,
+      `SELECT id, userid, endpoint, p256dh, auth FROM push_subscriptions WHERE userid IN (${list}) ORDER BY id`,
       ids,
     );
   }
   return q.all<StoredSubscription>(
-    `SELECT userid, endpoint, p256dh, auth FROM push_subscriptions
+    `SELECT id, userid, endpoint, p256dh, auth FROM push_subscriptions
       ${ids.length ? `WHERE userid NOT IN (${list})` : ''} ORDER BY id`,
     ids,
   );

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createAccount, type Role } from '../console/accounts.ts';
+import type { PushOptions } from '../push/index.ts';
 import type { Storage } from '../storage/types.ts';
 import { encodeFields, makeTestServer, type TestServer } from './server.ts';
 
@@ -36,7 +37,7 @@ export interface Agent {
 }
 
 /** A test server with one console account of each role. */
-export async function consoleTestServer(opts: { now?: () => number; wrap?: (store: Storage) => Storage } = {}): Promise<TestServer> {
+export async function consoleTestServer(opts: { now?: () => number; wrap?: (store: Storage) => Storage; push?: PushOptions } = {}): Promise<TestServer> {
   const server = await makeTestServer(opts);
   // Each password hash takes a noticeable moment: both at once.
   await Promise.all(

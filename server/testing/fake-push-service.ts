@@ -38,6 +38,8 @@ export interface FakePushService {
   /** `127.0.0.1:<port>`, as PUSH_ALLOWED_HOSTS names it. */
   host: string;
   agent: Agent;
+  /** The service's certificate (PEM), for a server in another process to trust (NODE_EXTRA_CA_CERTS). */
+  ca: string;
   close(): Promise<void>;
 }
 
@@ -173,6 +175,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     },
     host: origin.slice('https://'.length),
     agent,
+    ca: pems.cert,
     close: () => {
       agent.destroy();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

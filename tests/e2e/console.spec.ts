@@ -264,7 +264,12 @@ test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone
   const scan = async (label: string) => {
     expect(await axeViolations(page), label).toEqual([]);
   };
-  for (const size of [{ width: 400, height: 800 }, { width: 1280, height: 900 }]) {
+  // On a phone the page itself never scrolls sideways: a wide table or chart scrolls inside its own box.
+  const fitsWidth = async (label: string) => {
+    const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect(scroll, `${label}: page ${scroll}px wide in a ${inner}px window`).toBeLessThanOrEqual(inner);
+  };
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 900 }]) {
     await page.setViewportSize(size);
     for (const path of PAGES) {
       if (path === 'admin/signin') continue;
@@ -272,6 +277,7 @@ test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone
       expect(res?.status(), path).toBe(200);
       await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
       await scan(`${path} at ${size.width}px`);
+      if (size.width === 390) await fitsWidth(path);
     }
     await page.goto(server.url + 'admin/users/new');
     await page.getByRole('button', { name: 'Add user' }).click();
@@ -280,5 +286,8 @@ test('every console page passes an accessibility scan at WCAG 2.2 AA, on a phone
   }
   await page.getByRole('button', { name: 'Sign out' }).click();
   await scan('sign-in page');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await scan('sign-in page at 390px');
+  await fitsWidth('admin/signin');
   expect(problems).toEqual([]);
 });

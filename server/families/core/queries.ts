@@ -37,3 +37,23 @@ export async function keepDeviceToken(
     [t.userid, t.platform, t.regid, t.at],
   );
 }
+
+/** A phone's token of another kind than a browser subscription: kept, listed, never sent to. */
+export interface DeviceToken {
+  id: number;
+  platform: string;
+  updated: number;
+}
+
+export async function deviceTokensOf(q: Queryable, userid: number): Promise<DeviceToken[]> {
+  const rows = await q.all<Record<string, unknown>>(
+    'SELECT id, platform, updated_at FROM device_tokens WHERE userid = ? ORDER BY updated_at DESC, id DESC',
+    [userid],
+  );
+  return rows.map((r) => ({ id: Number(r.id), platform: String(r.platform), updated: Number(r.updated_at) }));
+}
+
+/** False when the user holds no such token. */
+export async function deleteDeviceToken(q: Queryable, userid: number, id: number): Promise<boolean> {
+  return (await q.run('DELETE FROM device_tokens WHERE id = ? AND userid = ?', [id, userid])).changes > 0;
+}

@@ -81,7 +81,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     // A token that is no browser subscription, or names no push service the server sends to, is kept
     // as it came and never sent to.
     if (subscription && deps.push.accepts(subscription.endpoint)) {
-      await store.tx((q) => saveSubscription(q, userid, subscription, deps.now()));
+      await store.tx((q) => saveSubscription(q, userid, subscription, deps.now(), platform));
     }
     else await keepDeviceToken(store, { userid, platform, regid, at: deps.now() });
     return '1';
