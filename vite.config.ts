@@ -9,6 +9,7 @@ import { ownCopies } from './config/own-copies.ts';
 import { preloadEngine } from './config/preload-engine.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
+const adminDir = resolve(import.meta.dirname, 'admin') + '/';
 const settings = settingsFromEnv(process.env);
 const csp = contentSecurityPolicy(settings);
 
@@ -86,7 +87,12 @@ export default defineConfig({
     rolldownOptions: {
       // The admin console's small script rides along under a fixed name that its server pages load.
       input: { ...inputs, console: resolve(import.meta.dirname, 'admin/console.ts') },
-      output: { entryFileNames: (chunk) => (chunk.name === 'console' ? 'admin/console.js' : 'assets/[name]-[hash].js') },
+      // The console's own pieces (its editor, loaded only by its content pages) go beside it, out
+      // of the phones' precache.
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'console' ? 'admin/console.js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.facadeModuleId?.startsWith(adminDir) ? 'admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
     },
   },
   plugins: [

@@ -1,5 +1,6 @@
 import { sanitizeHtml } from '../app/custom_script/sanitize.ts';
 import { setUpPasskeys } from './passkeys.ts';
+import type { RichEditor } from './editor.ts';
 import { findLinks, isScreen, nextReaderNumber, plainLinkMarkup, viewerLinkMarkup, type LinkCheck } from './links.ts';
 
 /**
@@ -54,7 +55,15 @@ function report(el: HTMLElement, checks: (LinkCheck & { reached?: string })[]): 
   el.append(list);
 }
 
-function setUp(area: HTMLTextAreaElement): void {
+/** The rich-text editor's module is loaded only by the pages that edit content. */
+async function richEditor(area: HTMLTextAreaElement): Promise<RichEditor | undefined> {
+  if (area.dataset.rich === undefined) return undefined;
+  const { mountEditor } = await import('./editor.ts');
+  return mountEditor(area);
+}
+
+async function setUp(area: HTMLTextAreaElement): Promise<void> {
+  const rich = await richEditor(area);
   const target = document.getElementById(area.dataset.preview ?? '');
   if (target) {
     preview(area, target);
@@ -81,9 +90,11 @@ function setUp(area: HTMLTextAreaElement): void {
       (text.value.trim() === '' ? text : url).focus();
       return;
     }
-    insertAt(area, screen === 'course'
+    const markup = screen === 'course'
       ? viewerLinkMarkup(nextReaderNumber(area.value), text.value.trim(), url.value.trim(), win?.checked ?? false)
-      : plainLinkMarkup(text.value.trim(), url.value.trim().replaceAll('{{docs}}', docsBase)));
+      : plainLinkMarkup(text.value.trim(), url.value.trim().replaceAll('{{docs}}', docsBase));
+    if (rich?.active()) rich.insertHtml(markup);
+    else insertAt(area, markup);
     out.textContent = 'Link inserted.';
   });
   tools.querySelector('[data-action="check-links"]')?.addEventListener('click', async () => {
@@ -112,14 +123,14 @@ function fileIntoText(input: HTMLInputElement): void {
   });
 }
 
-function start(): void {
+async function start(): Promise<void> {
   for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"][data-into]')) fileIntoText(input);
-  for (const area of document.querySelectorAll<HTMLTextAreaElement>('textarea[data-preview]')) setUp(area);
+  await Promise.all(Array.from(document.querySelectorAll<HTMLTextAreaElement>('textarea[data-preview]'), setUp));
   setUpPasskeys();
   // After a refused form, the summary takes the focus so the problems are heard first.
   document.getElementById('error-summary')?.focus();
   document.documentElement.dataset.consoleReady = '1';
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();

@@ -75,12 +75,15 @@ async function saveOrStale<T>(
  */
 type Screen = 'course' | 'list';
 
-/** The HTML editor: a text area, and (with the console's script) a live preview through the app's sanitiser and the document-link tools. */
+/**
+ * The HTML editor: a text area, and (with the console's script) a rich-text editor over it, a live
+ * preview through the app's sanitiser and the document-link tools.
+ */
 function editor(o: { name: string; label: string; value: string; error?: string; screen: Screen }): Safe {
   const id = `f-${o.name}`;
   const course = o.screen === 'course';
   return html`<div class="editor">
-${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" data-screen="${o.screen}" spellcheck="false"` })}
+${textarea({ name: o.name, label: o.label, value: o.value, error: o.error, rows: 16, hint: 'HTML. The app removes scripts and event handlers before it shows it.', extra: html` data-preview="${id}-preview" data-screen="${o.screen}" data-rich spellcheck="false"` })}
 <div class="viewer-tools" data-for="${id}" hidden>
 <fieldset><legend>Insert a document link</legend>
 <div class="field"><label for="${id}-link-text">Link text</label><input id="${id}-link-text" type="text"></div>

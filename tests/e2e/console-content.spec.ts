@@ -4,27 +4,14 @@ import type { Page } from '@playwright/test';
 import { addPost, board, BOARD_STREAM } from '../../server/families/boards/queries.ts';
 import { listUsers } from '../../server/families/core/users.ts';
 import { openStore } from '../../server/storage/open.ts';
-import { axeViolations, consoleSignIn } from './console-session.ts';
+import { consoleSignIn, htmlField, scanAtBothSizes } from './console-session.ts';
 import { expect, signIn, testOnOwnServer, type RefServer } from './fixtures.ts';
 
 const test = testOnOwnServer();
 
-/** A phone's and a desktop's window. */
-const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
-
-async function scanAtBothSizes(page: Page, label: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
-    expect(await axeViolations(page), `${label} at ${size.width}px`).toEqual([]);
-    // Nothing wider than the window: a table scrolls inside its own box.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${label} at ${size.width}px`).toBe(true);
-  }
-}
-
 async function newMemo(page: Page, server: RefServer, body: string, fill: (page: Page) => Promise<void>, notice = 'Published'): Promise<void> {
   await page.goto(server.url + 'admin/content/memos/new');
-  await page.getByLabel('Memo HTML').fill(body);
+  await (await htmlField(page, 'Memo HTML')).fill(body);
   await fill(page);
   await page.getByRole('button', { name: 'Publish memo' }).click();
   await expect(page.getByRole('status')).toContainText(notice);
@@ -57,7 +44,7 @@ test('memos: one pinned leads the phone’s list, one scheduled for later stays 
   await scanAtBothSizes(page, 'memo form');
 
   // A viewer link on a memo is what did nothing when tapped: the checker says so.
-  await page.getByLabel('Memo HTML').fill('<a href="#" id="x_1_0" onclick="showReadmore(this)">Plan</a><span id="read_1">/docs/fire-evacuation.html</span>');
+  await (await htmlField(page, 'Memo HTML')).fill('<a href="#" id="x_1_0" onclick="showReadmore(this)">Plan</a><span id="read_1">/docs/fire-evacuation.html</span>');
   await page.getByRole('button', { name: 'Check document links' }).click();
   await expect(page.locator('[data-role="link-report"]')).toContainText('does nothing when tapped on this screen');
 

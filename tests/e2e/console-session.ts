@@ -46,3 +46,27 @@ export async function axeViolations(page: Page): Promise<string[]> {
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
 }
+
+/**
+ * A content page's HTML field, shown: with the console's script the rich-text editor is over it,
+ * and "Edit as HTML" brings it back.
+ */
+export async function htmlField(page: Page, label: string) {
+  await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
+  const toHtml = page.getByRole('button', { name: 'Edit as HTML' });
+  if (await toHtml.isVisible()) await toHtml.click();
+  return page.getByLabel(label);
+}
+
+/** A phone's and a desktop's window. */
+const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 900 }] as const;
+
+export async function scanAtBothSizes(page: Page, label: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await expect(page.locator('html[data-console-ready="1"]')).toHaveCount(1);
+    expect(await axeViolations(page), `${label} at ${size.width}px`).toEqual([]);
+    // Nothing wider than the window: a table scrolls inside its own box.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${label} at ${size.width}px`).toBe(true);
+  }
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, settled, signIn, type RefServer } from './fixtures.ts';
-import { PASSWORD, accounts, axeViolations, consoleSignIn } from './console-session.ts';
+import { PASSWORD, accounts, axeViolations, consoleSignIn, htmlField } from './console-session.ts';
 
 /**
  * Scripts called as the app calls them: signed in through fetchlogin.php in this browser context,
@@ -50,7 +50,7 @@ test('CSRF: a form with a wrong token, or one posted from another site, changes 
   };
   const before = await memos();
   await page.goto(server.url + 'admin/content/memos/new');
-  await page.getByLabel('Memo HTML').fill('<p>forged by a tampered token</p>');
+  await (await htmlField(page, 'Memo HTML')).fill('<p>forged by a tampered token</p>');
   await page.locator('input[name="_csrf"]').last().evaluate((el) => ((el as HTMLInputElement).value = 'tampered'));
   await page.getByRole('button', { name: 'Publish memo' }).click();
   await expect(page.getByRole('alert')).toContainText('nothing was changed');
@@ -122,7 +122,7 @@ test('a memo published in the console shows in the app', async ({ page, server }
   await consoleSignIn(page, server, 'ed');
   await page.goto(server.url + 'admin/content/memos/new');
   const text = `Parking lot closed ${Date.now()}`;
-  await page.getByLabel('Memo HTML').fill(`<h3>${text}</h3><p onclick="alert(1)">Use the <b>side</b> entrance.</p>`);
+  await (await htmlField(page, 'Memo HTML')).fill(`<h3>${text}</h3><p onclick="alert(1)">Use the <b>side</b> entrance.</p>`);
   // The preview goes through the app's own sanitiser: the markup shows, the handler does not.
   const preview = page.locator('#f-body-preview');
   await expect(preview.locator('h3')).toHaveText(text);
@@ -140,7 +140,7 @@ test('course page editor: a document link is inserted and checked', async ({ pag
   await expect(page.locator('.viewer-tools')).toBeVisible();
   await page.getByRole('button', { name: 'Check document links' }).click();
   await expect(page.locator('[data-role="link-report"]')).toContainText(/document links, 0 with a problem/);
-  const editor = page.getByLabel('Page HTML');
+  const editor = await htmlField(page, 'Page HTML');
   await editor.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(el.value.length, el.value.length));
   await page.getByLabel('Link text').fill('Missing form');
   await page.getByLabel('Document address').fill('{{docs}}no-such-file.pdf');
