@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTables } from '../store/schema.ts';
 import { all, useMemoryStore } from '../testing/store.ts';
 
@@ -9,6 +9,20 @@ let deviceReady: (() => void) | undefined;
 vi.mock('../custom_script/bridge.ts', () => ({
   bridge: { onDeviceReady: (cb: () => void) => (deviceReady = cb), isOnline: () => true },
 }));
+
+// The screen's repeating timers (the connectivity banner's poll) would outlive this file's document
+// and fire into a torn-down environment: they are stopped with it.
+const intervals: ReturnType<typeof setInterval>[] = [];
+const realSetInterval = globalThis.setInterval;
+vi.stubGlobal('setInterval', ((fn: () => void, ms?: number) => {
+  const id = realSetInterval(fn, ms);
+  intervals.push(id);
+  return id;
+}) as typeof setInterval);
+afterAll(() => {
+  for (const id of intervals) clearInterval(id);
+  vi.unstubAllGlobals();
+});
 
 const html = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
 const frame = () => document.getElementById('option_iframe') as HTMLIFrameElement;

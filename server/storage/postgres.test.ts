@@ -72,17 +72,22 @@ describe('storage on the test store', () => {
     expect(await store.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 3 }]);
   });
 
-  // Other test files share this database and drop their schemas meanwhile, so its size may shrink
-  // between two readings; it always holds this table, though.
   it('tells the size of the database in bytes, which holds at least the rows written', async () => {
+    const before = await store.sizeBytes();
+    expect(Number.isInteger(before) && before > 0).toBe(true);
     await store.tx(async (q) => {
       for (let i = 0; i < 500; i++) await q.run('INSERT INTO t (v, note) VALUES (?, ?)', [i, randomBytes(3000).toString('base64')]);
     });
-    const table = Number((await store.get<{ n: number }>("SELECT pg_total_relation_size('t') AS n"))?.n);
-    expect(table).toBeGreaterThan(1_000_000);
     const size = await store.sizeBytes();
-    expect(Number.isInteger(size)).toBe(true);
-    expect(size).toBeGreaterThan(table);
+    if (process.env.TEST_DATABASE_URL) {
+      // Other test files share this database and drop their schemas meanwhile, so its size may
+      // shrink between two readings; it always holds this table, though.
+      const table = Number((await store.get<{ n: number }>("SELECT pg_total_relation_size('t') AS n"))?.n);
+      expect(table).toBeGreaterThan(1_000_000);
+      expect(size).toBeGreaterThan(table);
+    } else {
+      expect(size).toBeGreaterThanOrEqual(before + 1_000_000);
+    }
   });
 
   it('answers ids, counts, maxima and ms times as numbers, texts exactly', async () => {
