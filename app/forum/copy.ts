@@ -4,6 +4,7 @@
  * the table per item.
  */
 import type { Database, SqlTransaction, SqlValue } from '../store/index.ts';
+import { tableChanged } from '../store/copies.ts';
 import { readNumber } from '../custom_script/request.ts';
 import type { Discussion, DiscussionEdit, Reply, ReplyEdit } from './read-replies.ts';
 
@@ -12,6 +13,15 @@ export function transact(db: Database, body: (tx: SqlTransaction) => void): Prom
   return new Promise((resolve) => {
     db.transaction(body, () => resolve(false), () => resolve(true));
   });
+}
+
+/**
+ * A transaction that writes `forum`: the kept copy of a pass's first read stops counting before it
+ * starts and again once it has ended, committed or not. Every write to `forum` goes through here.
+ */
+export function writeForum(db: Database, body: (tx: SqlTransaction) => void): Promise<boolean> {
+  tableChanged('forum');
+  return transact(db, body).finally(() => tableChanged('forum'));
 }
 
 /** Cached keys, compared as numbers so that 7 and "7" are the same key. */
@@ -91,7 +101,7 @@ export function insertReplies(tx: SqlTransaction, items: readonly Reply[]): void
 export function deleteLocalForumData(db: Database, ids: readonly number[]): Promise<boolean> {
   if (ids.length === 0) return Promise.resolve(true);
   const gone = new Set(ids);
-  return transact(db, (tx) =>
+  return writeForum(db, (tx) =>
     locate(tx, 'forum', 'dis_id', 'id', gone, (tx, at) => {
       for (const id of gone) for (const row of at.get(id) ?? []) tx.executeSql('DELETE FROM forum WHERE id = ?', [row]);
     }),
@@ -101,7 +111,7 @@ export function deleteLocalForumData(db: Database, ids: readonly number[]): Prom
 /** `updateForumData`: title, opening post and both times of the discussions reported changed. */
 export function updateForumData(db: Database, edits: readonly DiscussionEdit[]): Promise<boolean> {
   if (edits.length === 0) return Promise.resolve(true);
-  return transact(db, (tx) =>
+  return writeForum(db, (tx) =>
     locate(tx, 'forum', 'dis_id', 'id', edits.map((e) => e.dis_id), (tx, at) => {
       for (const e of edits) {
         for (const row of at.get(e.dis_id) ?? []) {

@@ -1,5 +1,7 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { all, openMemoryDatabase } from '../testing/store.ts';
+import { keepCopy, revisionOf } from '../store/copies.ts';
 import { createTables } from '../store/schema.ts';
 import type { Database, SqlValue } from '../store/index.ts';
 import { downloadBoard, syncPass, type BoardRequest } from './sync.ts';
@@ -78,6 +80,8 @@ const redraw = () => {
 };
 
 beforeEach(async () => {
+  // The pass keeps a copy of its first read in localStorage: every test starts without one.
+  localStorage.clear();
   db = await freshCopy();
   redraws = 0;
 });
@@ -287,5 +291,124 @@ describe('full download', () => {
     const working = boardServer({ 'fetch_forum2.php#1': board });
     await downloadBoard(db, working.request, 1);
     expect(await discussions(db)).toHaveLength(2);
+  });
+});
+
+describe("the kept copy of a pass's first read", () => {
+  /** The database, with each transaction and each request noted in the order they happen. */
+  function watched(server: ReturnType<typeof boardServer>) {
+    const events: string[] = [];
+    const spy: Database = {
+      transaction: (...args) => {
+        events.push('tx');
+        db.transaction(...args);
+      },
+    };
+    const request: BoardRequest = (script, fields) => {
+      events.push('request');
+      return server.request(script, fields);
+    };
+    return { spy, request, events };
+  }
+
+  /** One pass against a server that answers nothing: what it sent, and its transactions. */
+  async function quietPass() {
+    const server = boardServer({});
+    const w = watched(server);
+    await syncPass(w.spy, w.request, redraw);
+    return { sent: server.sent, events: w.events, transactions: w.events.filter((e) => e === 'tx').length };
+  }
+
+  const states: [string, () => Promise<void>][] = [
+    ['no discussion at all', async () => {}],
+    ['one board only, no reply', async () => cacheDiscussion(db, 2, 4, 40)],
+    ['both boards with replies', async () => {
+      await cacheDiscussion(db, 1, 3, 30);
+      await cacheDiscussion(db, 1, 5, 50);
+      await cacheDiscussion(db, 2, 4, 40);
+      await cacheReply(db, 61, 3);
+    }],
+    ['missing and text values', async () => {
+      await cacheDiscussion(db, 1, 3, 30, { dis_unixTimestamp: null, forum_id: null });
+      await cacheDiscussion(db, 2, 9, 90, { dis_id: '0009', post_id: 'p90' });
+    }],
+  ];
+
+  it.each(states)('%s: the next pass sends the same requests, its first before any transaction', async (_name, seed) => {
+    await seed();
+    const read = await quietPass();
+    const copied = await quietPass();
+    expect(copied.sent).toEqual(read.sent);
+    expect(copied.transactions).toBe(read.transactions - 1);
+    if (read.sent.length > 0) expect(copied.events[0]).toBe('request');
+  });
+
+  // After each write to `forum`, a pass that starts from whatever is kept sends what one that reads the table sends.
+  const writes: [string, () => Promise<void>][] = [
+    ['step B stores a new discussion', async () => {
+      await syncPass(db, boardServer({ 'check_update.php#1': newDiscussionReply([[6, 60]]) }).request, redraw);
+    }],
+    ['step A removes a discussion', async () => {
+      await syncPass(db, boardServer({ 'check_update.php#2': { delete: [{ dis_id: 3 }] } }).request, redraw);
+    }],
+    ['step A changes a discussion', async () => {
+      const edit = { edit: [4], discussion: [{ name: 'N', timestamp: 'W', timemodified_unix: '777' }], post: [{ message: 'm' }] };
+      await syncPass(db, boardServer({ 'check_update.php#2': edit }).request, redraw);
+    }],
+    ['a full download', async () => {
+      await downloadBoard(db, boardServer({ 'fetch_forum2.php#1': { ...newDiscussionReply([[8, 80]]), reply: [] } }).request, 1);
+    }],
+  ];
+
+  it.each(writes)('%s: the copy from before stops counting', async (_name, write) => {
+    await cacheDiscussion(db, 1, 3, 30);
+    await cacheDiscussion(db, 2, 4, 40);
+    await quietPass();
+    await write();
+    const next = await quietPass();
+    localStorage.clear();
+    const fromTable = await quietPass();
+    expect(next.sent).toEqual(fromTable.sent);
+    expect(next.transactions).toBe(fromTable.transactions);
+  });
+
+  const unusable: [string, () => void][] = [
+    ['not JSON', () => localStorage.setItem('ostrel_copy_forum', '{oops')],
+    ['lists that are not text', () => keepCopy('forum', revisionOf('forum'), { a: { ids: [3], stamps: '100' }, marks: {} })],
+    ['a board the app does not have', () => keepCopy('forum', revisionOf('forum'), { a: null, marks: { 3: ['3', '3', '3'] } })],
+    ['a watermark cut short', () => keepCopy('forum', revisionOf('forum'), { a: null, marks: { 1: ['1', '3'] } })],
+  ];
+
+  it.each(unusable)('a copy with %s is not used: the pass reads the table', async (_name, spoil) => {
+    await cacheDiscussion(db, 1, 3, 30);
+    const read = await quietPass();
+    spoil();
+    const again = await quietPass();
+    expect(again.sent).toEqual(read.sent);
+    expect(again.transactions).toBe(read.transactions);
+  });
+
+  it('boards too large for a copy are read from the table on every pass', async () => {
+    const many: unknown[][] = [];
+    for (let i = 1; i <= 5_000; i++) many.push([1, 1, i, 7, `T${i}`, 'A', 'Mon', String(1_700_000_000 + i), i, 'p']);
+    await new Promise<void>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          for (const row of many) {
+            tx.executeSql(
+              'INSERT INTO forum (forum_id, forum_type, dis_id, dis_userid, dis_name, dis_userFullname, dis_timemodified, dis_unixTimestamp, post_id, post_message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              row as SqlValue[],
+            );
+          }
+        },
+        reject,
+        () => resolve(),
+      ),
+    );
+    const first = await quietPass();
+    const second = await quietPass();
+    expect(localStorage.getItem('ostrel_copy_forum')).toBeNull();
+    expect(second.transactions).toBe(first.transactions);
+    expect(second.sent[0].fields.dis_id_arr.split(',')).toHaveLength(5_000);
   });
 });

@@ -5,10 +5,11 @@
  * read in read-replies.ts and stored by copy.ts.
  */
 import type { Database } from '../store/index.ts';
+import { copyOf, keepCopy, revisionOf } from '../store/copies.ts';
 import { SCRIPTS, type ScriptSpec } from '../../protocol/scripts.ts';
 import type { Field } from '../custom_script/request.ts';
 import {
-  deleteLocalForumData, editLocalForumReplyData, insertDiscussions, insertReplies, transact, updateForumData,
+  deleteLocalForumData, editLocalForumReplyData, insertDiscussions, insertReplies, transact, updateForumData, writeForum,
 } from './copy.ts';
 import {
   BOARD_TYPES, readDiscussionChanges, readDownload, readNewDiscussions, readNewReplies, readOrNothing, readReplyChanges,
@@ -42,7 +43,7 @@ export async function downloadBoard(
   const got = board;
   draw?.(got);
   // `insertKudos` / `insertDiff_board`: discussions first, then the replies member by member.
-  await transact(db, (tx) => {
+  await writeForum(db, (tx) => {
     insertDiscussions(tx, got.discussions);
     insertReplies(tx, got.replies.flatMap(([, r]) => r));
   });
@@ -60,12 +61,66 @@ async function ask<S extends ScriptSpec>(request: BoardRequest, script: S, field
 
 const joined = (rows: Record<string, unknown>[], col: string) => rows.map((r) => String(r[col] ?? '')).join(',');
 
-/** Step A, once its read is done: request 2, then the removals, then the changes. */
-async function stepA(db: Database, request: BoardRequest, rows: Record<string, unknown>[]): Promise<void> {
-  if (rows.length === 0) return;
+/**
+ * What steps A and B send, read from `forum` at the start of a pass: step A's two lists (null when
+ * the copy holds no discussion) and each board's watermark as `forum_id`, `dis_id`, `post_id`
+ * (absent for a board with no discussion). Held as the very strings sent, so a pass that starts
+ * from the kept copy sends what a pass that reads the table would.
+ */
+export interface CheckStart {
+  a: { ids: string; stamps: string } | null;
+  marks: Partial<Record<BoardType, [string, string, string]>>;
+}
+
+/** The first read of a pass; kept as the `forum` copy when it succeeded. */
+async function readCheckStart(db: Database): Promise<CheckStart> {
+  const rev = revisionOf('forum');
+  let aRows: Record<string, unknown>[] = [];
+  const start: CheckStart = { a: null, marks: {} };
+  const ok = await transact(db, (tx) => {
+    tx.executeSql('SELECT dis_id, dis_unixTimestamp FROM forum ORDER BY id', [], (_tx, rs) => {
+      aRows = rs.rows;
+    });
+    for (const t of BOARD_TYPES) {
+      tx.executeSql(
+        'SELECT forum_id, dis_id, post_id FROM forum WHERE forum_type = ? ORDER BY dis_id DESC LIMIT 1',
+        [t],
+        (_tx, rs) => {
+          const m = rs.rows[0];
+          if (m) start.marks[t] = [String(m.forum_id ?? ''), String(m.dis_id ?? ''), String(m.post_id ?? '')];
+        },
+      );
+    }
+  });
+  if (aRows.length) start.a = { ids: joined(aRows, 'dis_id'), stamps: joined(aRows, 'dis_unixTimestamp') };
+  if (ok) keepCopy('forum', rev, start);
+  return start;
+}
+
+/**
+ * The kept copy of a pass's first read, while no write to `forum` has moved its revision. Even a
+ * copy that a write in another tab has just overtaken costs nothing but one pass's thoroughness:
+ * step A checks listed discussions and stores only what the server reports, and step B's inserts
+ * skip discussions already stored, so the next pass, reading afresh, catches up.
+ */
+function copiedCheckStart(): CheckStart | undefined {
+  const v = copyOf('forum')?.value as Partial<CheckStart> | undefined;
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { a, marks } = v;
+  const isText = (x: unknown) => typeof x === 'string';
+  const aValid = a === null || (typeof a === 'object' && a !== undefined && isText(a.ids) && isText(a.stamps));
+  const marksValid =
+    typeof marks === 'object' && marks !== null &&
+    Object.entries(marks).every(([t, m]) => BOARD_TYPES.some((b) => String(b) === t) && Array.isArray(m) && m.length === 3 && m.every(isText));
+  return aValid && marksValid ? { a: a ?? null, marks } : undefined;
+}
+
+/** Step A: request 2 for the listed discussions, then the removals, then the changes. */
+async function stepA(db: Database, request: BoardRequest, a: CheckStart['a']): Promise<void> {
+  if (!a) return;
   const data = await ask(request, SCRIPTS.boardCheck, [
-    ['dis_id_arr', joined(rows, 'dis_id')],
-    ['unixTimestamp', joined(rows, 'dis_unixTimestamp')],
+    ['dis_id_arr', a.ids],
+    ['unixTimestamp', a.stamps],
     ['update_type', 2],
   ]);
   const changes = data === undefined ? undefined : readOrNothing(() => readDiscussionChanges(data));
@@ -74,18 +129,19 @@ async function stepA(db: Database, request: BoardRequest, rows: Record<string, u
   await updateForumData(db, changes.edits);
 }
 
-/** Step B for one board, once its watermark is read: request 1, then `insertForumData`. */
-async function stepB(db: Database, request: BoardRequest, t: BoardType, mark: Record<string, unknown> | undefined): Promise<void> {
+/** Step B for one board, from its watermark: request 1, then `insertForumData`. */
+async function stepB(db: Database, request: BoardRequest, t: BoardType, mark: [string, string, string] | undefined): Promise<void> {
   if (!mark) return;
+  const [forumId, disId, postId] = mark;
   const data = await ask(request, SCRIPTS.boardCheck, [
-    ['forum_id', String(mark.forum_id ?? '')],
-    ['dis_id', String(mark.dis_id ?? '')],
-    ['post_id', String(mark.post_id ?? '')],
+    ['forum_id', forumId],
+    ['dis_id', disId],
+    ['post_id', postId],
     ['type', t],
     ['update_type', 1],
   ]);
   const items = data === undefined ? undefined : readOrNothing(() => readNewDiscussions(data, t));
-  if (items?.length) await transact(db, (tx) => insertDiscussions(tx, items));
+  if (items?.length) await writeForum(db, (tx) => insertDiscussions(tx, items));
 }
 
 /** Step C, once its read is done: request 4, then `editLocalForum_replyData`. */
@@ -122,26 +178,13 @@ async function stepD(
 /**
  * One sync pass (`checkUpdateboard`). The requests go out in the order A, B for board 1, B for
  * board 2, C, D, without waiting for each other's answers; each step stores its own answer. Only
- * step D redraws. Resolves when every step has finished storing and the redraw is done.
+ * step D redraws. Resolves when every step has finished storing and the redraw is done. Steps A and
+ * B start from the kept copy of their read while it is current, so the pass's first request leaves
+ * before the engine has opened.
  */
 export async function syncPass(db: Database, request: BoardRequest, redraw: () => unknown): Promise<void> {
-  let aRows: Record<string, unknown>[] = [];
-  const marks = new Map<BoardType, Record<string, unknown>>();
-  await transact(db, (tx) => {
-    tx.executeSql('SELECT dis_id, dis_unixTimestamp FROM forum ORDER BY id', [], (_tx, rs) => {
-      aRows = rs.rows;
-    });
-    for (const t of BOARD_TYPES) {
-      tx.executeSql(
-        'SELECT forum_id, dis_id, post_id FROM forum WHERE forum_type = ? ORDER BY dis_id DESC LIMIT 1',
-        [t],
-        (_tx, rs) => {
-          if (rs.rows.length) marks.set(t, rs.rows[0]);
-        },
-      );
-    }
-  });
-  const steps: Promise<void>[] = [stepA(db, request, aRows), ...BOARD_TYPES.map((t) => stepB(db, request, t, marks.get(t)))];
+  const start = copiedCheckStart() ?? (await readCheckStart(db));
+  const steps: Promise<void>[] = [stepA(db, request, start.a), ...BOARD_TYPES.map((t) => stepB(db, request, t, start.marks[t]))];
 
   let cRows: Record<string, unknown>[] = [];
   await transact(db, (tx) => {

@@ -1,8 +1,9 @@
 /**
- * Copies, in localStorage, of the two small tables a screen needs before its first request: the
- * stored user's public columns and the named sites. A screen's start is mostly the engine's compile
- * and the storage's first read; with a copy, the request that names the user (or the frame that
- * shows a named site) leaves at once, while the engine opens for everything else.
+ * Copies, in localStorage, of what a screen reads before its first request: the stored user's public
+ * columns, the named sites, and what the boards' sync pass asks the board server first (from `forum`).
+ * A screen's start is mostly the engine's compile and the storage's first read; with a copy, the
+ * request that names the user (or the frame that shows a named site, or the boards' first check)
+ * leaves at once, while the engine opens for everything else.
  *
  * The database stays the truth. Every write to one of these tables moves the table's revision,
  * before it starts and again once it has committed; a copy counts only while the revision it was
@@ -10,7 +11,13 @@
  * it read only if nothing has moved it since, so a read that raced a write is never kept.
  * PIN hashes are never copied.
  */
-export type CopiedTable = 'login' | 'site_urls';
+export type CopiedTable = 'login' | 'site_urls' | 'forum';
+
+/**
+ * A larger copy is not kept: localStorage is read whole and synchronously by the first screen that
+ * touches it, so one big copy would slow every screen's start to speed up one.
+ */
+export const MAX_COPY_CHARS = 65_536;
 
 const key = (table: CopiedTable) => `ostrel_copy_${table}`;
 const revKey = (table: CopiedTable) => `ostrel_rev_${table}`;
@@ -44,7 +51,9 @@ export function tableChanged(table: CopiedTable): void {
 export function keepCopy(table: CopiedTable, rev: string, value: unknown): void {
   try {
     if (revisionOf(table) !== rev) return;
-    localStorage.setItem(key(table), JSON.stringify({ rev, value } satisfies Kept));
+    const kept = JSON.stringify({ rev, value } satisfies Kept);
+    if (kept.length > MAX_COPY_CHARS) localStorage.removeItem(key(table));
+    else localStorage.setItem(key(table), kept);
   } catch {
     // storage full or disabled: the screens read the database instead
   }
