@@ -63,7 +63,7 @@ const joined = (rows: Record<string, unknown>[], col: string) => rows.map((r) =>
 
 /**
  * What steps A and B send, read from `forum` at the start of a pass: step A's two lists (null when
- * the copy holds no discussion) and each board's watermark as `forum_id`, `dis_id`, `post_id`
+ * the table holds no discussion) and each board's watermark as `forum_id`, `dis_id`, `post_id`
  * (absent for a board with no discussion). Held as the very strings sent, so a pass that starts
  * from the kept copy sends what a pass that reads the table would.
  */
