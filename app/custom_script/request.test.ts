@@ -296,7 +296,7 @@ describe('a screen told its session ended', () => {
   it.each([
     ['a screen document', true, 1],
     ['the sign-in document', false, 0],
-  ])('%s shows the dialog %#', async (_what, screen, dialogs) => {
+  ])('%s shows the dialog %#, and counts the reply handled only once it is up', async (_what, screen, dialogs) => {
     vi.resetModules();
     sessionStorage.setItem('ostrel_session', JSON.stringify({ id: 'x', mark: localStorage.getItem('ostrel_signed_out') ?? '' }));
     document.body.innerHTML = '<section class="page" id="p"></section>';
@@ -304,10 +304,19 @@ describe('a screen told its session ended', () => {
     if (screen) first.signInFirst({ pathname: '/communication/', hash: '', replace: vi.fn() } as unknown as Location);
     const { sendRequest: send } = await import('./request.ts');
     vi.stubGlobal('fetch', vi.fn(async () => new Response('Sign in again', { status: 401 })));
+    // A harness takes data-requests="0" as "every reply handled": the dialogs it finds at each such moment.
+    const shownAtZero: number[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.documentElement.dataset.requests === '0') shownAtZero.push(document.querySelectorAll('#alert_session .alert').length);
+    });
+    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-requests'] });
     await new Promise((resolve) => send({ script: PROBE, reply: 'text', complete: () => resolve(undefined) }));
     await vi.waitFor(async () => {
       await new Promise((r) => setTimeout(r, 20));
       expect(document.querySelectorAll('#alert_session .alert')).toHaveLength(dialogs);
+      expect(shownAtZero.length).toBeGreaterThan(0);
     });
+    watch.disconnect();
+    expect(shownAtZero.every((n) => n === dialogs)).toBe(true);
   });
 });

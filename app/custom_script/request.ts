@@ -102,6 +102,8 @@ const outstanding = new Set<Outstanding>();
 /** Completions of the requests dropped when the document was last hidden. */
 let droppedCompletions: (() => void)[] = [];
 let leaving = false;
+/** Replies of 401 whose dialog is still on its way: handling such a reply ends with the dialog shown. */
+let tellingSessionEnded = 0;
 
 /**
  * The number of requests whose continuations have not all run, on the root element: "0" tells a
@@ -109,7 +111,7 @@ let leaving = false;
  * changed need not wait a fixed time.
  */
 function markOutstanding(): void {
-  if (typeof document !== 'undefined') document.documentElement.dataset.requests = String(outstanding.size);
+  if (typeof document !== 'undefined') document.documentElement.dataset.requests = String(outstanding.size + tellingSessionEnded);
 }
 
 if (typeof window !== 'undefined') {
@@ -207,10 +209,18 @@ export function sendRequest<S extends ScriptSpec>(req: ServerRequest<S>): void {
     else run(req.failure, state);
     run(req.complete);
     outstanding.delete(entry);
-    markOutstanding();
     // Loaded only then: the dialog brings the sanitiser, which most documents load late or never.
     // The sign-in document has its own way to the server; only a screen is led back to it.
-    if (state.status === 401 && isScreenDocument()) void import('./session-ended.ts').then((m) => m.tellSessionEnded(), () => undefined);
+    if (state.status === 401 && isScreenDocument()) {
+      tellingSessionEnded += 1;
+      void import('./session-ended.ts')
+        .then((m) => m.tellSessionEnded(), () => undefined)
+        .finally(() => {
+          tellingSessionEnded -= 1;
+          markOutstanding();
+        });
+    }
+    markOutstanding();
   })();
 }
 

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startChildServer } from '../../server/testing/child.ts';
-import { ENGINES, startEngine, type EngineName } from './browser.ts';
+import { ENGINES, startEngine, type EngineBrowser, type EngineName } from './browser.ts';
 import { FLOWS } from './flows.ts';
 
 const FLOW_MS = 90_000;
@@ -30,6 +30,16 @@ function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** The failed flow's tab as a user would describe it: address, page shown, dialogs up, focus. */
+async function whereTabStands(browser: EngineBrowser): Promise<string> {
+  return browser.tab().eval(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('section.page')].filter((p) => !p.hidden).map((p) => p.id);
+    const dialogs = [...document.querySelectorAll<HTMLElement>('.alert')].filter((a) => !a.hidden).map((a) => a.textContent?.trim().slice(0, 80));
+    const focus = document.activeElement ? `${document.activeElement.tagName.toLowerCase()}#${document.activeElement.id}` : '';
+    return JSON.stringify({ url: location.href, shown, dialogs, focus, scrollY: Math.round(scrollY), state: history.state as unknown });
+  });
+}
+
 /** One engine, in this process: every flow in turn; a failed one gets a fresh profile for the next. */
 async function runEngine(name: EngineName): Promise<Counts> {
   const counts: Counts = { passed: 0, failed: 0 };
@@ -45,6 +55,7 @@ async function runEngine(name: EngineName): Promise<Counts> {
       } catch (err) {
         counts.failed += 1;
         console.log(`  FAIL ${flow.name}\n       ${String(err instanceof Error ? err.message : err).replace(/\n/g, '\n       ')}`);
+        console.log(`       where the tab stood: ${await within(5_000, 'reading the tab', whereTabStands(browser)).catch((e: unknown) => String(e))}`);
         await server.start();
         await within(60_000, `restarting ${name}`, browser.reset());
       }
