@@ -83,11 +83,23 @@ async function whenActionable(tab: Tab, selector: string, act: () => Promise<voi
     try {
       return await act();
     } catch (err) {
-      // covered for a moment (a dialog fading, a page sliding in): try again until the step's time is up
-      if (Date.now() > deadline) throw err;
+      // covered for a moment (a dialog fading, a page sliding in): try again until the step's time is up.
+      // Any other failure may have come after the click was delivered, and a second click would land on
+      // whatever the first one brought up (the home icon where a back icon stood, say).
+      if (!notDone(err) || Date.now() > deadline) throw err;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+/** WebDriver's errors that say an element action was not carried out. */
+const NOT_DONE = new Set(['element click intercepted', 'element not interactable', 'stale element reference', 'no such element']);
+
+/** Whether the error says the action did not happen, so that trying it again cannot do it twice. */
+function notDone(err: unknown): boolean {
+  if (err instanceof WebDriverError) return NOT_DONE.has(err.code);
+  // puppeteer's refusals before it sends any input
+  return err instanceof Error && /no element found|not clickable|not visible|not an htmlelement|detached/i.test(err.message);
 }
 
 // ---- puppeteer: Chromium and Firefox ---------------------------------------------------------
@@ -172,7 +184,15 @@ export function miniBrowserPath(): string {
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
-class WebDriverError extends Error {}
+class WebDriverError extends Error {
+  constructor(
+    message: string,
+    /** WebDriver's error code, as "element click intercepted". */
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
 
 async function startWebKit(): Promise<EngineBrowser> {
   const port = await freePort();
@@ -187,7 +207,7 @@ async function startWebKit(): Promise<EngineBrowser> {
     });
     const reply = (await res.json()) as { value: { error?: string; message?: string } | unknown };
     const value = reply.value as { error?: string; message?: string } | null;
-    if (!res.ok) throw new WebDriverError(`${method} ${path}: ${value?.error}: ${value?.message}`);
+    if (!res.ok) throw new WebDriverError(`${method} ${path}: ${value?.error}: ${value?.message}`, String(value?.error));
     return reply.value;
   };
   for (let i = 0; ; i++) {
