@@ -65,7 +65,8 @@ describe('the dashboard', () => {
       ['/admin/users', `${n('disabled')} disabled user${after.disabled === 1 ? '' : 's'}`],
       ['/admin/users', `${n('browsers')} browsers registered for notifications, of ${n('browserUsers')} users`],
       ['/admin/users', `${n('failedSends')} failed push send${after.failedSends === 1 ? '' : 's'} in the last day`],
-      ['/healthz', `${sizeText(after.dbBytes)} database size`],
+      // A shared PostgreSQL database grows and shrinks with other test files' schemas while this runs.
+      ['/healthz', s.kind === 'sqlite' ? `${sizeText(after.dbBytes)} database size` : expect.stringMatching(/^[\d.]+ (bytes?|kB|MB|GB) database size$/)],
       ['/healthz', `${VERSION} server version`],
       expect.arrayContaining(['/healthz']),
     ]);
