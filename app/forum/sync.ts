@@ -5,7 +5,7 @@
  * read in read-replies.ts and stored by copy.ts.
  */
 import type { Database } from '../store/index.ts';
-import { copyOf, keepCopy, revisionOf } from '../store/copies.ts';
+import { readThroughCopy } from '../store/copies.ts';
 import { SCRIPTS, type ScriptSpec } from '../../protocol/scripts.ts';
 import type { Field } from '../custom_script/request.ts';
 import {
@@ -72,9 +72,8 @@ export interface CheckStart {
   marks: Partial<Record<BoardType, [string, string, string]>>;
 }
 
-/** The first read of a pass; kept as the `forum` copy when it succeeded. */
-async function readCheckStart(db: Database): Promise<CheckStart> {
-  const rev = revisionOf('forum');
+/** The first read of a pass, from the table. */
+async function readCheckStart(db: Database): Promise<{ ok: boolean; value: CheckStart }> {
   let aRows: Record<string, unknown>[] = [];
   const start: CheckStart = { a: null, marks: {} };
   const ok = await transact(db, (tx) => {
@@ -93,8 +92,7 @@ async function readCheckStart(db: Database): Promise<CheckStart> {
     }
   });
   if (aRows.length) start.a = { ids: joined(aRows, 'dis_id'), stamps: joined(aRows, 'dis_unixTimestamp') };
-  if (ok) keepCopy('forum', rev, start);
-  return start;
+  return { ok, value: start };
 }
 
 /**
@@ -103,12 +101,11 @@ async function readCheckStart(db: Database): Promise<CheckStart> {
  * step A checks listed discussions and stores only what the server reports, and step B's inserts
  * skip discussions already stored, so the next pass, reading afresh, catches up.
  */
-function copiedCheckStart(): CheckStart | undefined {
-  const v = copyOf('forum')?.value as Partial<CheckStart> | undefined;
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { a, marks } = v;
+function copiedCheckStart(kept: unknown): CheckStart | undefined {
+  if (typeof kept !== 'object' || kept === null) return undefined;
+  const { a, marks } = kept as Partial<CheckStart>;
   const isText = (x: unknown) => typeof x === 'string';
-  const aValid = a === null || (typeof a === 'object' && a !== undefined && isText(a.ids) && isText(a.stamps));
+  const aValid = a === null || (typeof a === 'object' && isText(a.ids) && isText(a.stamps));
   const marksValid =
     typeof marks === 'object' && marks !== null &&
     Object.entries(marks).every(([t, m]) => BOARD_TYPES.some((b) => String(b) === t) && Array.isArray(m) && m.length === 3 && m.every(isText));
@@ -183,7 +180,7 @@ async function stepD(
  * before the engine has opened.
  */
 export async function syncPass(db: Database, request: BoardRequest, redraw: () => unknown): Promise<void> {
-  const start = copiedCheckStart() ?? (await readCheckStart(db));
+  const start = await readThroughCopy('forum', copiedCheckStart, () => readCheckStart(db));
   const steps: Promise<void>[] = [stepA(db, request, start.a), ...BOARD_TYPES.map((t) => stepB(db, request, t, start.marks[t]))];
 
   let cRows: Record<string, unknown>[] = [];

@@ -71,3 +71,22 @@ export function copyOf(table: CopiedTable): { value: unknown } | undefined {
     return undefined;
   }
 }
+
+/**
+ * A read of the table through its copy: the kept value while it is current and `valid` makes one
+ * of it (undefined: unusable); otherwise `read` asks the database, and what it found is kept when the
+ * read succeeded and no write moved the revision while it ran.
+ */
+export async function readThroughCopy<T>(
+  table: CopiedTable,
+  valid: (kept: unknown) => T | undefined,
+  read: () => Promise<{ ok: boolean; value: T }>,
+): Promise<T> {
+  const copy = copyOf(table);
+  const kept = copy ? valid(copy.value) : undefined;
+  if (kept !== undefined) return kept;
+  const rev = revisionOf(table);
+  const found = await read();
+  if (found.ok) keepCopy(table, rev, found.value);
+  return found.value;
+}

@@ -1,5 +1,5 @@
 /** The named sites (`site_urls`) as the screens read them: from the table's copy while it is current. */
-import { copyOf, keepCopy, revisionOf } from './copies.ts';
+import { readThroughCopy } from './copies.ts';
 import { openOstrel } from './index.ts';
 import type { Database } from './types.ts';
 
@@ -13,13 +13,11 @@ export interface NamedSite {
  * Every row's code and url, in stored order; undefined when the table cannot be read. The sign-in's
  * start-up calls it once it has refilled the table, so the screens find the copy already made.
  */
-export async function readNamedSites(db?: Database): Promise<NamedSite[] | undefined> {
-  const copied = copiedSites();
-  if (copied) return copied;
-  const rev = revisionOf('site_urls');
-  const rows = await readRows(db ?? openOstrel());
-  if (rows) keepCopy('site_urls', rev, rows);
-  return rows;
+export function readNamedSites(db?: Database): Promise<NamedSite[] | undefined> {
+  return readThroughCopy('site_urls', copiedSites, async () => {
+    const rows = await readRows(db ?? openOstrel());
+    return { ok: rows !== undefined, value: rows };
+  });
 }
 
 function readRows(db: Database): Promise<NamedSite[] | undefined> {
@@ -37,9 +35,8 @@ function readRows(db: Database): Promise<NamedSite[] | undefined> {
   });
 }
 
-function copiedSites(): NamedSite[] | undefined {
-  const copy = copyOf('site_urls');
-  if (!copy || !Array.isArray(copy.value)) return undefined;
-  const rows = copy.value as Partial<NamedSite>[];
+function copiedSites(kept: unknown): NamedSite[] | undefined {
+  if (!Array.isArray(kept)) return undefined;
+  const rows = kept as Partial<NamedSite>[];
   return rows.every((r) => typeof r?.code === 'number' && (typeof r.url === 'string' || r.url === null)) ? (rows as NamedSite[]) : undefined;
 }

@@ -1,5 +1,5 @@
 /** The stored user: the one `login` row that the last successful server sign-in wrote. */
-import { copyOf, keepCopy, revisionOf } from './copies.ts';
+import { readThroughCopy } from './copies.ts';
 import { openOstrel } from './index.ts';
 import { currentSession, noteUserShown } from './session.ts';
 import type { Database } from './types.ts';
@@ -24,14 +24,11 @@ export interface StoredUser extends SignedInUser {
  */
 export async function readStoredUser(db?: Database): Promise<SignedInUser | undefined> {
   if (currentSession() === undefined) return undefined;
-  let user = copiedUser();
-  if (user === undefined) {
-    const rev = revisionOf('login');
+  const user = await readThroughCopy('login', copiedUser, async () => {
     const read = await readRow(db ?? openOstrel());
-    user = read.user ? publicPart(read.user) : null;
     // A failed read says nothing about the table: only what was read is kept.
-    if (read.ok) keepCopy('login', rev, user);
-  }
+    return { ok: read.ok, value: read.user ? publicPart(read.user) : null };
+  });
   if (user) noteUserShown();
   return user ?? undefined;
 }
@@ -41,11 +38,9 @@ function publicPart(user: StoredUser): SignedInUser {
 }
 
 /** The copy of the stored user: null when the table had no row, undefined when there is no usable copy. */
-function copiedUser(): SignedInUser | null | undefined {
-  const copy = copyOf('login');
-  if (!copy) return undefined;
-  if (copy.value === null) return null;
-  const v = copy.value as Partial<SignedInUser>;
+function copiedUser(kept: unknown): SignedInUser | null | undefined {
+  if (kept === null) return null;
+  const v = kept as Partial<SignedInUser>;
   const valid =
     typeof v === 'object' && Number.isFinite(v.userid) && typeof v.username === 'string' && typeof v.email === 'string';
   return valid ? { userid: v.userid as number, username: v.username as string, email: v.email as string } : undefined;
